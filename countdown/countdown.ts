@@ -1,0 +1,4 @@
+// Placeholder until the countdown is built.
+export function startCountdowns(): void {
+  return;
+}

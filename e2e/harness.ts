@@ -1,0 +1,77 @@
+// Shared browser-test fixtures: the app's address, its console log and a closed network.
+import { test as base, expect, type Page } from '@playwright/test';
+
+/** A 1x1 transparent PNG, the answer to every map tile request. */
+const blankPng = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=',
+  'base64',
+);
+
+export function appUrl(path = ''): string {
+  const base = process.env.APP_URL;
+  if (!base) throw new Error('APP_URL is not set: run through playwright with its global setup');
+  return new URL(path, base).toString();
+}
+
+export interface AppFixtures {
+  /** Every console line of the page, in order. */
+  logs: string[];
+  /** Console errors and uncaught page errors. */
+  pageErrors: string[];
+}
+
+export const test = base.extend<AppFixtures>({
+  logs: async ({ page }, use) => {
+    const lines: string[] = [];
+    page.on('console', (message) => lines.push(message.text()));
+    await use(lines);
+  },
+  pageErrors: async ({ page }, use) => {
+    const errors: string[] = [];
+    page.on('console', (message) => {
+      if (message.type() === 'error') errors.push(message.text());
+    });
+    page.on('pageerror', (error) => errors.push(error.message));
+    await use(errors);
+  },
+  page: async ({ page }, use) => {
+    // Nothing leaves the machine: tiles get a blank PNG, other outside requests fail unless a
+    // test routes them (routes added later take precedence).
+    await page.route(
+      (url) => url.hostname !== '127.0.0.1',
+      async (route) => {
+        const url = new URL(route.request().url());
+        if (url.hostname.includes('tile')) await route.fulfill({ contentType: 'image/png', body: blankPng });
+        else await route.abort('internetdisconnected');
+      },
+    );
+    await use(page);
+  },
+});
+
+export { expect };
+
+/** Waits until a console line equal to `text` (or matching it) has been logged. */
+export async function waitForLog(logs: string[], text: string | RegExp, timeoutMs = 10_000): Promise<void> {
+  await expect
+    .poll(() => logs.some((line) => (typeof text === 'string' ? line === text : text.test(line))), {
+      timeout: timeoutMs,
+      message: `log line ${String(text)}`,
+    })
+    .toBe(true);
+}
+
+/** Opens the app and waits until Home is shown. */
+export async function openApp(page: Page, path = ''): Promise<void> {
+  await page.goto(appUrl(path));
+  await expect(page.locator('#home h1.heading')).toBeVisible();
+}
+
+/** Opens the menu of the shown screen and taps the entry with the label. */
+export async function navigate(page: Page, label: string): Promise<void> {
+  const screen = page.locator('.screen:not([hidden])');
+  await screen.locator('.menu-button').click();
+  const entry = screen.locator('ion-menu .menu-entry', { hasText: new RegExp(`^\\s*${label}\\s*$`) });
+  await expect(entry).toBeVisible();
+  await entry.click();
+}

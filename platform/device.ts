@@ -1,0 +1,49 @@
+import { log } from './log';
+
+export function userAgent(): string {
+  return typeof navigator === 'undefined' ? '' : navigator.userAgent;
+}
+
+/**
+ * Calls `ready` once the device is ready: on the native shell's "deviceready" event where
+ * there is one, and once the page has finished loading in a plain browser.
+ */
+export function onDeviceReady(ready: () => void): void {
+  const native = 'cordova' in window || 'Capacitor' in window;
+  if (native) {
+    document.addEventListener('deviceready', ready, { once: true });
+  } else if (document.readyState === 'complete') {
+    queueMicrotask(ready);
+  } else {
+    window.addEventListener('load', ready, { once: true });
+  }
+}
+
+/** Whether the address may be opened: only web addresses. */
+export function isWebAddress(url: string): boolean {
+  try {
+    const parsed = new URL(url);
+    return parsed.protocol === 'http:' || parsed.protocol === 'https:';
+  } catch {
+    return false;
+  }
+}
+
+/** Leaves the app's screens for the web address. */
+export function navigateTo(url: string): void {
+  window.location.assign(url);
+}
+
+/** Opens the web address in the device's browser (a new tab in a desktop browser). */
+export function openExternal(url: string): void {
+  if (!isWebAddress(url)) {
+    log('Refusing to open ' + url);
+    return;
+  }
+  window.open(url, '_blank', 'noopener');
+}
+
+/** Opens a new mail to the address in the device's mail program. */
+export function openMail(address: string): void {
+  window.location.assign('mailto:' + encodeURIComponent(address).replace(/%40/g, '@'));
+}

@@ -1,0 +1,4 @@
+// Placeholder until the speech output is built.
+export function startSpeech(): void {
+  return;
+}

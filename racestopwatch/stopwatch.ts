@@ -1,0 +1,4 @@
+// Placeholder until the stopwatch is built.
+export function wireStopwatch(): void {
+  return;
+}

@@ -1,0 +1,61 @@
+// Start-up: the screen framework first, then the modules in their order, then the ready steps.
+import '@ionic/core/css/core.css';
+import '@ionic/core/css/normalize.css';
+import '@ionic/core/css/structure.css';
+import '@ionic/core/css/typography.css';
+import './app.css';
+import { onPageInit, setupScreens, showScreen } from '../platform/screens';
+import { onDeviceReady, userAgent } from '../platform/device';
+import { log } from '../platform/log';
+import { channel } from './settings';
+import { buildScreens, screenBody } from './screens';
+import { detectIos, installNavigation, isIos, setIos, wireMenuEntries } from './navigation';
+import { buildInfoScreens } from './info';
+import { initTrackingState } from '../tracker/tracking';
+import { buildTrackerScreen, installTrackerTaps } from '../tracker/screen';
+import { buildLookupScreens, buildSampleUrl, installLookupHandlers } from '../online/lookup';
+import { buildChannelScreen, getPlaylist, installVideoTaps } from '../online/channel';
+import { startCountdowns } from '../countdown/countdown';
+import { wireStopwatch } from '../racestopwatch/stopwatch';
+import { startSpeech } from '../platform/speech';
+import { loadMapService } from '../platform/map';
+
+function pageInit(): void {
+  wireMenuEntries();
+  log('Channel: ' + channel);
+  getPlaylist(channel);
+}
+
+function start(): void {
+  setupScreens();
+  const app = document.querySelector('ion-app');
+  if (!app) throw new Error('The page has no ion-app element');
+  buildScreens(app);
+  buildInfoScreens(screenBody('home'), screenBody('raceinfo'), screenBody('racecontacts'));
+  buildLookupScreens(screenBody('myinfo'), screenBody('groupinfo'));
+  buildTrackerScreen(screenBody('racetrack'));
+  buildChannelScreen(screenBody('veltramchannel'));
+  installNavigation();
+
+  // The main module's own loading: tracking state, request address, handlers.
+  initTrackingState();
+  buildSampleUrl();
+  installVideoTaps();
+  onPageInit(pageInit);
+  const tracker = document.getElementById('racetrack');
+  if (tracker) installTrackerTaps(tracker);
+  installLookupHandlers();
+
+  startSpeech();
+  void loadMapService();
+
+  // Loading has finished.
+  showScreen('home');
+  onDeviceReady(() => log('Device Ready'));
+  setIos(detectIos(userAgent()));
+  log('isIos : ' + String(isIos()));
+  startCountdowns();
+  wireStopwatch();
+}
+
+start();

@@ -1,0 +1,59 @@
+// Menu wiring, the page-initialisation handler, the platform flag and loadPage.
+import { closeMenu, currentScreen, openMenu, showScreen } from '../platform/screens';
+import { isWebAddress, navigateTo } from '../platform/device';
+import { log } from '../platform/log';
+import { screens } from './screens';
+
+let iosFlag = false;
+
+/** True on iPhone, iPod and iPad user agents (case as written). */
+export function detectIos(userAgentText: string): boolean {
+  return /iPhone|iPod|iPad/.test(userAgentText);
+}
+
+export function isIos(): boolean {
+  return iosFlag;
+}
+
+export function setIos(value: boolean): void {
+  iosFlag = value;
+}
+
+/** Leaves the app's screens for the web address; anything but http(s) is refused. */
+export function loadPage(url: string): void {
+  if (!isWebAddress(url)) {
+    log('loadPage refused ' + url);
+    return;
+  }
+  log('loadPage ' + url);
+  navigateTo(url);
+}
+
+function labelOf(screenId: string): string {
+  return screens.find((screen) => screen.id === screenId)?.label ?? screenId;
+}
+
+/** Navigation and the Menu buttons; installed once, when the frames are built. */
+export function installNavigation(): void {
+  for (const entry of document.querySelectorAll<HTMLElement>('.menu-entry')) {
+    entry.addEventListener('click', () => {
+      const target = entry.dataset.target ?? '';
+      const shown = currentScreen();
+      if (target === shown) closeMenu(shown);
+      else showScreen(target);
+    });
+  }
+  for (const button of document.querySelectorAll<HTMLElement>('.menu-button')) {
+    button.addEventListener('click', () => openMenu(currentScreen()));
+  }
+}
+
+/**
+ * Wires every entry of every menu panel for logging. Each page-initialisation wires them
+ * again, so a tap then logs once per wiring.
+ */
+export function wireMenuEntries(): void {
+  for (const entry of document.querySelectorAll<HTMLElement>('.menu-entry')) {
+    entry.addEventListener('click', () => log('Menu entry ' + labelOf(entry.dataset.target ?? '')));
+  }
+}

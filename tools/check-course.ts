@@ -1,0 +1,2 @@
+// Placeholder until the course checks are built.
+console.log('check-course: no checks yet');

@@ -1,0 +1,6 @@
+import type { Plugin } from 'vite';
+
+// Placeholder until the development server answers the web services.
+export function demoServices(): Plugin {
+  return { name: 'demo-services' };
+}

@@ -1,0 +1,4 @@
+// Placeholder until tracking is built.
+export function initTrackingState(): void {
+  return;
+}

@@ -1,0 +1,19 @@
+import { defineConfig } from 'vitest/config';
+import { speechData } from './tools/vite-speech-data';
+import { demoServices } from './tools/vite-demo-services';
+
+export default defineConfig({
+  publicDir: 'www',
+  plugins: [speechData(), demoServices()],
+  build: {
+    target: 'es2022',
+    chunkSizeWarningLimit: 1200,
+  },
+  worker: { format: 'es' },
+  optimizeDeps: { include: ['@echogarden/espeak-ng-emscripten'] },
+  test: {
+    environment: 'happy-dom',
+    include: ['**/*.test.ts'],
+    exclude: ['node_modules/**', 'dist/**', 'dist-test/**'],
+  },
+});
