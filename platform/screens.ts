@@ -72,8 +72,10 @@ export function showScreen(screenId: string): void {
   if (!target) return;
   const previous = shownScreen ? screenElement(shownScreen) : null;
   if (previous && previous !== target) {
+    // Closed at once: an animation left running inside a hidden screen would keep the
+    // controller busy and the next screen's menu would not open.
+    void previous.querySelector('ion-menu')?.close(false);
     previous.hidden = true;
-    void menuController.close(menuId(shownScreen));
   }
   target.hidden = false;
   shownScreen = screenId;

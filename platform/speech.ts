@@ -2,3 +2,11 @@
 export function startSpeech(): void {
   return;
 }
+
+export function speak(_text: string): void {
+  return;
+}
+
+export function unlockAudio(): void {
+  return;
+}

@@ -1,0 +1,70 @@
+import { test, expect, openApp, navigate, waitForLog } from './harness';
+
+const screens = [
+  { id: 'home', label: 'Home', heading: 'Welcome to Veltra Marathon 2017' },
+  { id: 'raceinfo', label: 'Race Info', heading: 'Veltra Marathon Race Details' },
+  { id: 'racecontacts', label: 'Race Contacts', heading: 'Veltra Marathon - Know your people' },
+  { id: 'myinfo', label: 'My Info', heading: 'My Veltra Marathon' },
+  { id: 'groupinfo', label: 'Group Info', heading: 'My Groups Veltra Marathon' },
+  { id: 'racetrack', label: 'Race Tracker', heading: 'My Race Tracker' },
+  { id: 'veltramchannel', label: 'Veltram Channel', heading: 'Veltra Marathon Channel' },
+];
+
+test('starts on Home with the title, the seven entries in order and no errors', async ({ page, logs, pageErrors }) => {
+  await openApp(page);
+  await expect(page).toHaveTitle('Veltra Marathon 2017');
+  await expect(page.locator('.screen:not([hidden])')).toHaveAttribute('id', 'home');
+  await page.locator('#home .menu-button').click();
+  const entries = page.locator('#home ion-menu .menu-entry');
+  await expect(entries).toHaveText(screens.map((s) => s.label));
+  for (const entry of await entries.all()) await expect(entry.locator('ion-icon')).toHaveCount(1);
+  // Home highlights none of its entries.
+  await expect(page.locator('#home .menu-entry-current')).toHaveCount(0);
+  await waitForLog(logs, 'isIos : false');
+  await waitForLog(logs, 'Device Ready');
+  expect(logs).toContain('Channel: UCq7Vt2LmRx9KbW4nZp8sJ3e');
+  expect(pageErrors).toEqual([]);
+});
+
+test('every entry shows its screen with its heading and highlights its own entry', async ({ page }) => {
+  await openApp(page);
+  for (const screen of [...screens.slice(1), screens[0]]) {
+    if (!screen) continue;
+    await navigate(page, screen.label);
+    const shown = page.locator(`#${screen.id}`);
+    await expect(shown).toBeVisible();
+    await expect(page.locator('.screen:not([hidden])')).toHaveCount(1);
+    await expect(shown.locator('.heading')).toHaveText(screen.heading);
+    await expect(shown.locator('.organiser-line')).not.toBeEmpty();
+    const current = shown.locator('.menu-entry-current');
+    if (screen.id === 'home') await expect(current).toHaveCount(0);
+    else await expect(current).toHaveText(screen.label);
+  }
+  // The tracker's heading sits in the header bar, the others' below it.
+  await expect(page.locator('#racetrack ion-header .heading')).toHaveCount(1);
+  await expect(page.locator('#raceinfo ion-header .heading')).toHaveCount(0);
+});
+
+test('the shown screen\'s own entry closes its panel and stays', async ({ page, logs }) => {
+  await openApp(page);
+  await navigate(page, 'Race Info');
+  await expect(page.locator('#raceinfo')).toBeVisible();
+  await navigate(page, 'Race Info');
+  await expect(page.locator('#raceinfo ion-menu')).not.toBeVisible();
+  await expect(page.locator('#raceinfo')).toBeVisible();
+  await navigate(page, 'Home');
+  await expect(page.locator('#home')).toBeVisible();
+  await expect(page.locator('#raceinfo')).toBeHidden();
+  // Two page-initialisations (Home, Race Info) wired the entries twice: a tap logs twice.
+  await navigate(page, 'Home');
+  await expect.poll(() => logs.filter((line) => line === 'Menu entry Home').length).toBe(4);
+});
+
+test.describe('on an iPad', () => {
+  test.use({ userAgent: 'Mozilla/5.0 (iPad; CPU OS 16_0 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Mobile/15E148' });
+
+  test('the log says isIos is true', async ({ page, logs }) => {
+    await openApp(page);
+    await waitForLog(logs, 'isIos : true');
+  });
+});
