@@ -1,12 +1,241 @@
-// Placeholder until the channel list is built.
-export function buildChannelScreen(_body: HTMLElement): void {
-  return;
+// The channel screen: logo, player and the list of the channel's newest videos.
+import './online.css';
+import { getJson } from '../platform/http';
+import { log, logEnabled } from '../platform/log';
+import { isIos, loadPage } from '../shell/navigation';
+import { videoBaseUrl, videoKey, videoSiteUrl } from '../shell/settings';
+
+interface ChannelView {
+  logo: HTMLImageElement;
+  player: HTMLElement;
+  list: HTMLElement;
 }
 
-export function getPlaylist(_channel: string): void {
-  return;
+interface VideoEntry {
+  videoId: string;
+  title: string;
+  thumbnail: string;
 }
 
+let view: ChannelView | null = null;
+/** Number of the newest list load; only its answer fills the list. */
+let newestLoad = 0;
+/**
+ * The first usable answer of the run. Each search costs a good share of the project's daily
+ * allowance, so later loads rebuild the list from it instead of asking again.
+ */
+let goodItems: unknown[] | null = null;
+
+/** The form of the service's video ids; nothing else goes into an address. */
+const videoIdForm = /^[A-Za-z0-9_-]+$/;
+
+const namedEntities: Record<string, string> = {
+  amp: '&',
+  lt: '<',
+  gt: '>',
+  quot: '"',
+  apos: "'",
+  nbsp: '\u00a0',
+};
+
+/** Decodes the HTML entities in a title once: "&amp;amp;" gives "&amp;". */
+export function decodeEntities(text: string): string {
+  return text.replace(/&(#[0-9]+|#[xX][0-9a-fA-F]+|[A-Za-z]+);/g, (whole, name: string) => {
+    if (name.startsWith('#')) {
+      const code = name[1] === 'x' || name[1] === 'X' ? parseInt(name.slice(2), 16) : parseInt(name.slice(1), 10);
+      return code > 0 && code <= 0x10ffff && !(code >= 0xd800 && code <= 0xdfff) ? String.fromCodePoint(code) : whole;
+    }
+    return namedEntities[name] ?? whole;
+  });
+}
+
+/** Starts the module from its initial values (a run's start). */
+export function resetChannel(): void {
+  view = null;
+  newestLoad = 0;
+  goodItems = null;
+}
+
+/** Builds the logo, the player area and the empty list into the Channel screen. */
+export function buildChannelScreen(body: HTMLElement): void {
+  const logo = document.createElement('img');
+  logo.className = 'channel-logo';
+  logo.src = 'img/channel-logo.svg';
+  logo.alt = 'Veltra Marathon Channel';
+  logo.width = 80;
+  const player = document.createElement('div');
+  player.className = 'channel-player';
+  const list = document.createElement('ion-list');
+  list.className = 'channel-list';
+  list.inset = true;
+  body.append(logo, player, list);
+  view = { logo, player, list };
+}
+
+function siteUrl(path: string): URL {
+  return new URL(videoSiteUrl.replace(/\/+$/, '') + path);
+}
+
+function watchUrl(videoId: string): string {
+  const url = siteUrl('/watch');
+  url.searchParams.set('v', videoId);
+  return url.toString();
+}
+
+function searchUrl(channel: string): string {
+  // A base given as a path (the development server's sample service) is on this page's host.
+  const url = new URL(videoBaseUrl.replace(/\/+$/, '') + '/youtube/v3/search', document.baseURI);
+  url.searchParams.set('part', 'snippet');
+  url.searchParams.set('channelId', channel);
+  url.searchParams.set('order', 'date');
+  url.searchParams.set('maxResults', '25');
+  url.searchParams.set('key', videoKey);
+  return url.toString();
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function member(value: unknown, ...path: string[]): unknown {
+  let current = value;
+  for (const name of path) {
+    if (!isRecord(current)) return undefined;
+    current = current[name];
+  }
+  return current;
+}
+
+function text(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+
+/** The entry for an item, or null for items that are no video or carry an id of another form. */
+export function videoEntry(item: unknown): VideoEntry | null {
+  const videoId = member(item, 'id', 'videoId');
+  if (typeof videoId !== 'string' || videoId === '') return null;
+  if (!videoIdForm.test(videoId)) {
+    log('Skipping video with unusable id ' + JSON.stringify(videoId));
+    return null;
+  }
+  return {
+    videoId,
+    title: decodeEntities(text(member(item, 'snippet', 'title'))),
+    thumbnail: text(member(item, 'snippet', 'thumbnails', 'default', 'url')),
+  };
+}
+
+function watchLink(videoId: string, content: Node): HTMLAnchorElement {
+  const link = document.createElement('a');
+  const address = watchUrl(videoId);
+  link.href = address;
+  link.className = 'video-link';
+  link.addEventListener('click', (event) => {
+    event.preventDefault();
+    loadPage(address);
+  });
+  link.append(content);
+  return link;
+}
+
+function entryElement(entry: VideoEntry, ios: boolean): HTMLElement {
+  const item = document.createElement('ion-item');
+  item.className = 'video-entry';
+  item.dataset.videoId = entry.videoId;
+  item.button = !ios;
+  item.detail = false;
+
+  const thumbnail = document.createElement('ion-thumbnail');
+  thumbnail.className = 'video-thumb';
+  thumbnail.slot = 'start';
+  const image = document.createElement('img');
+  image.alt = '';
+  image.width = 80;
+  image.height = 50;
+  if (entry.thumbnail !== '') image.src = entry.thumbnail;
+  thumbnail.append(ios ? watchLink(entry.videoId, image) : image);
+
+  const label = document.createElement('ion-label');
+  const title = document.createElement('h2');
+  title.className = 'video-title';
+  const titleText = document.createTextNode(entry.title);
+  title.append(ios ? watchLink(entry.videoId, titleText) : titleText);
+  label.append(title);
+
+  item.append(thumbnail, label);
+  return item;
+}
+
+function fillList(items: readonly unknown[]): void {
+  if (!view) return;
+  const ios = isIos();
+  const entries: HTMLElement[] = [];
+  for (const item of items) {
+    if (logEnabled()) log(JSON.stringify(item));
+    const entry = videoEntry(item);
+    if (!entry) continue;
+    log('VideoId: ' + entry.videoId);
+    entries.push(entryElement(entry, ios));
+  }
+  // Replacing, not appending: whatever answer fills the list fills it alone.
+  view.list.replaceChildren(...entries);
+}
+
+/** Loads the channel's newest videos into the list; after the run's first good answer, reuses it. */
+export function getPlaylist(channel: string): void {
+  if (!view) return;
+  view.list.replaceChildren();
+  if (goodItems) {
+    fillList(goodItems);
+    return;
+  }
+  const load = ++newestLoad;
+  getJson(searchUrl(channel)).then(
+    (answer) => {
+      const items = member(answer, 'items');
+      if (!Array.isArray(items)) return;
+      goodItems ??= items;
+      if (load === newestLoad) fillList(items);
+    },
+    () => {
+      // Should an older load have succeeded meanwhile, its answer stands in for this one.
+      if (load === newestLoad && goodItems) fillList(goodItems);
+    },
+  );
+}
+
+/** Shows the embeddable player for the video in the player area, replacing any before it. */
+export function showVideo(id: string): void {
+  if (!view) return;
+  view.logo.hidden = true;
+  if (isIos()) {
+    log('Do Nothing');
+    return;
+  }
+  if (!videoIdForm.test(id)) {
+    log('Skipping video with unusable id ' + JSON.stringify(id));
+    return;
+  }
+  const frame = document.createElement('iframe');
+  frame.className = 'channel-video';
+  frame.src = siteUrl('/embed/' + id).toString();
+  frame.width = '100%';
+  frame.height = '250';
+  frame.setAttribute('frameborder', '0');
+  frame.allowFullscreen = true;
+  frame.setAttribute('allow', 'fullscreen; encrypted-media; picture-in-picture');
+  frame.title = 'Video player';
+  view.player.replaceChildren(frame);
+  log('Showing Video ' + frame.outerHTML);
+}
+
+/** A tap on a list entry shows its video. */
 export function installVideoTaps(): void {
-  return;
+  if (!view) return;
+  view.list.addEventListener('click', (event) => {
+    const target = event.target;
+    const entry = target instanceof Element ? target.closest<HTMLElement>('.video-entry') : null;
+    const id = entry?.dataset.videoId;
+    if (id) showVideo(id);
+  });
 }
