@@ -1,4 +1,157 @@
-// Placeholder until the information screens are built.
-export function buildInfoScreens(_home: HTMLElement, _raceInfo: HTMLElement, _contacts: HTMLElement): void {
-  return;
+// Content of the three information screens: Home, Race Info and Race Contacts.
+import './info.css';
+import { openExternal } from '../platform/device';
+import { raceDateAttribute } from '../countdown/countdown';
+import { raceDate, registrationUrl, supportMail } from './settings';
+import {
+  bannerPicture,
+  bannerText,
+  contacts,
+  coursePictures,
+  history,
+  pickupAddress,
+  pickupAlt,
+  pickupPicture,
+  raceDaySentence,
+  raceStarts,
+  type Contact,
+} from './content/event';
+
+function element(tag: string, className = '', text = ''): HTMLElement {
+  const made = document.createElement(tag);
+  if (className) made.className = className;
+  if (text) made.textContent = text;
+  return made;
+}
+
+function bold(text: string, className = ''): HTMLElement {
+  return element('b', className, text);
+}
+
+function picture(src: string, alt: string, className: string): HTMLImageElement {
+  const img = document.createElement('img');
+  img.className = className;
+  img.src = src;
+  img.alt = alt;
+  img.decoding = 'async';
+  return img;
+}
+
+/** A mailto address for the mail address, each side of the "@" encoded so it stays one recipient. */
+export function mailHref(address: string): string {
+  const at = address.lastIndexOf('@');
+  if (at < 0) return 'mailto:' + encodeURIComponent(address);
+  return 'mailto:' + encodeURIComponent(address.slice(0, at)) + '@' + encodeURIComponent(address.slice(at + 1));
+}
+
+function buildHome(body: HTMLElement): void {
+  const countdown = element('div', 'countdown');
+  countdown.setAttribute(raceDateAttribute, raceDate);
+  countdown.setAttribute('role', 'timer');
+  countdown.setAttribute('aria-label', 'Time left until race day');
+
+  const register = element('ion-button', 'register-button', 'Register Now');
+  register.setAttribute('expand', 'block');
+  register.addEventListener('click', () => openExternal(registrationUrl));
+
+  const historyTitle = element('p', 'history-title');
+  historyTitle.append(bold('History:'));
+
+  body.append(
+    picture(bannerPicture, bannerText, 'banner'),
+    countdown,
+    element('p', 'race-day', raceDaySentence),
+    register,
+    historyTitle,
+    ...history.map((paragraph) => element('p', 'history', paragraph)),
+  );
+}
+
+function infoItem(className: string, title: string, ...content: Node[]): HTMLElement {
+  const item = element('li', 'info-item ' + className);
+  item.append(bold(title, 'info-title'), ...content);
+  return item;
+}
+
+function buildRaceInfo(body: HTMLElement): void {
+  const address = element('address', 'pickup-address');
+  for (const line of pickupAddress) address.append(element('div', '', line));
+
+  const starts = element('ul', 'race-starts');
+  for (const start of raceStarts) {
+    const line = element('li', 'race-start');
+    line.append(element('span', 'start-time', start.time), ' ', element('span', 'start-name', start.name));
+    starts.append(line);
+  }
+
+  const courses = coursePictures.map((course) => {
+    const figure = element('figure', 'course');
+    const caption = element('figcaption');
+    caption.append(bold(course.caption));
+    figure.append(caption, picture(course.picture, course.alt, 'framed'));
+    return figure;
+  });
+
+  const mail = document.createElement('a');
+  mail.className = 'contact-mail';
+  mail.href = mailHref(supportMail);
+  mail.textContent = supportMail;
+  const mailLine = element('div', 'contact-line');
+  mailLine.append(mail);
+
+  const list = element('ul', 'info-list');
+  list.append(
+    infoItem('pickup', 'Veltra Marathon Registration and Bib Pickup:', picture(pickupPicture, pickupAlt, 'framed'), address),
+    infoItem('timing', 'Race timing:', starts),
+    infoItem('routes', 'Race Route:', ...courses),
+    infoItem('contact', 'Contact:', mailLine),
+  );
+  body.append(list);
+}
+
+function contactRows(contact: Contact, alreadyShown: boolean): HTMLTableRowElement[] {
+  const roleRow = document.createElement('tr');
+  roleRow.className = 'contact-role';
+  const role = element('th');
+  role.setAttribute('colspan', '2');
+  role.setAttribute('scope', 'colgroup');
+  role.append(bold(contact.role));
+  roleRow.append(role);
+
+  const personRow = document.createElement('tr');
+  personRow.className = 'contact-person';
+  const left = element('td', 'contact-photo');
+  if (alreadyShown) {
+    left.classList.add('contact-name-only');
+    left.textContent = contact.person.name;
+  } else {
+    left.append(picture(contact.person.photo, contact.person.name, 'portrait'));
+  }
+  personRow.append(left, element('td', 'contact-bio', contact.biography));
+  return [roleRow, personRow];
+}
+
+function buildContacts(body: HTMLElement): void {
+  const table = document.createElement('table');
+  table.className = 'contacts-table';
+  const rows = table.createTBody();
+  const shown = new Set<string>();
+  contacts.forEach((contact, index) => {
+    if (index > 0) {
+      const spacer = rows.insertRow();
+      spacer.className = 'contact-spacer';
+      spacer.append(element('td'));
+      spacer.cells[0]?.setAttribute('colspan', '2');
+    }
+    rows.append(...contactRows(contact, shown.has(contact.person.photo)));
+    shown.add(contact.person.photo);
+  });
+  body.append(table);
+}
+
+/** Builds the content of Home, Race Info and Race Contacts into their screen bodies. */
+export function buildInfoScreens(homeBody: HTMLElement, raceInfoBody: HTMLElement, contactsBody: HTMLElement): void {
+  buildHome(homeBody);
+  buildRaceInfo(raceInfoBody);
+  buildContacts(contactsBody);
 }
