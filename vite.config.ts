@@ -9,7 +9,7 @@ export default defineConfig({
     target: 'es2022',
     chunkSizeWarningLimit: 1200,
   },
-  worker: { format: 'es' },
+  worker: { format: 'es', plugins: () => [speechData()] },
   optimizeDeps: { include: ['@echogarden/espeak-ng-emscripten'] },
   test: {
     environment: 'happy-dom',

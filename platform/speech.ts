@@ -1,12 +1,115 @@
-// Placeholder until the speech output is built.
+// Spoken output: texts go to the speech worker, its samples are played with Web Audio, a newer
+// utterance taking the place of the one playing. Failures are silent for the user.
+import { log, logEnabled, warn } from './log';
+import type { SpeechReply, SpeechRequest } from './speech-protocol';
+
+let worker: Worker | undefined;
+let available = false;
+let newestId = 0;
+let audio: AudioContext | undefined;
+let playing: AudioBufferSourceNode | undefined;
+
+function unavailable(reason: string): void {
+  available = false;
+  worker?.terminate();
+  worker = undefined;
+  warn('Speech unavailable: ' + reason);
+}
+
+/** Creates the speech worker, which loads the engine in the background. */
 export function startSpeech(): void {
-  return;
+  if (worker) return;
+  if (typeof Worker === 'undefined') {
+    unavailable('no Web Worker');
+    return;
+  }
+  try {
+    worker = new Worker(new URL('./speech-worker.ts', import.meta.url), { type: 'module' });
+  } catch (error) {
+    unavailable(error instanceof Error ? error.message : String(error));
+    return;
+  }
+  // Requests made before the engine is up are queued by the worker.
+  available = true;
+  worker.onmessage = (event: MessageEvent<SpeechReply>) => receive(event.data);
+  worker.onerror = (event) => {
+    event.preventDefault();
+    unavailable(event.message || 'the speech worker failed to load');
+  };
 }
 
-export function speak(_text: string): void {
-  return;
+function receive(reply: SpeechReply): void {
+  if (reply.type === 'ready') log('Speech ready');
+  else if (reply.type === 'unavailable') unavailable(reply.reason);
+  else if (reply.id === newestId) play(reply.id, reply.samples, reply.sampleRate);
 }
 
+/** Speaks the text soon; returns at once. */
+export function speak(text: string): void {
+  if (!available || !worker) return;
+  newestId += 1;
+  if (logEnabled()) log('Speaking ' + text);
+  const request: SpeechRequest = { id: newestId, text };
+  worker.postMessage(request);
+}
+
+function audioContext(): AudioContext | undefined {
+  try {
+    audio ??= new AudioContext();
+    if (audio.state === 'suspended') audio.resume().catch(() => undefined);
+    return audio;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Lets audio play from now on; phones allow that only inside a tap, so call it there. */
 export function unlockAudio(): void {
-  return;
+  audioContext();
+}
+
+function play(id: number, samples: Float32Array<ArrayBuffer>, sampleRate: number): void {
+  const context = audioContext();
+  if (!context || samples.length === 0) return;
+  if (context.state === 'running') {
+    start(context, samples, sampleRate);
+    return;
+  }
+  // Still locked: the utterance plays if the context comes up while it is the newest.
+  context
+    .resume()
+    .then(() => {
+      if (id === newestId && context.state === 'running') start(context, samples, sampleRate);
+    })
+    .catch(() => undefined);
+}
+
+function start(context: AudioContext, samples: Float32Array<ArrayBuffer>, sampleRate: number): void {
+  try {
+    const buffer = context.createBuffer(1, samples.length, sampleRate);
+    buffer.copyToChannel(samples, 0);
+    const source = context.createBufferSource();
+    source.buffer = buffer;
+    source.connect(context.destination);
+    stopPlaying();
+    source.onended = () => {
+      if (playing === source) playing = undefined;
+    };
+    source.start();
+    playing = source;
+    if (logEnabled()) log('Playing ' + String(samples.length) + ' samples at ' + String(sampleRate) + ' Hz');
+  } catch {
+    // Audio that cannot be played is lost.
+  }
+}
+
+function stopPlaying(): void {
+  if (!playing) return;
+  try {
+    playing.stop();
+  } catch {
+    // Already ended.
+  }
+  playing.disconnect();
+  playing = undefined;
 }
