@@ -20,6 +20,8 @@ interface VideoEntry {
 let view: ChannelView | null = null;
 /** Number of the newest list load; only its answer fills the list. */
 let newestLoad = 0;
+/** Whether the newest load has failed, so that an older good answer may fill the list. */
+let newestFailed = false;
 /**
  * The first usable answer of the run. Each search costs a good share of the project's daily
  * allowance, so later loads rebuild the list from it instead of asking again.
@@ -53,6 +55,7 @@ export function decodeEntities(text: string): string {
 export function resetChannel(): void {
   view = null;
   newestLoad = 0;
+  newestFailed = false;
   goodItems = null;
 }
 
@@ -190,18 +193,23 @@ export function getPlaylist(channel: string): void {
     return;
   }
   const load = ++newestLoad;
-  getJson(searchUrl(channel)).then(
-    (answer) => {
-      const items = member(answer, 'items');
-      if (!Array.isArray(items)) return;
-      goodItems ??= items;
-      if (load === newestLoad) fillList(items);
-    },
-    () => {
-      // Should an older load have succeeded meanwhile, its answer stands in for this one.
-      if (load === newestLoad && goodItems) fillList(goodItems);
-    },
-  );
+  newestFailed = false;
+  const failed = (): void => {
+    if (load !== newestLoad) return;
+    newestFailed = true;
+    // An older load that succeeded meanwhile stands in for this one.
+    if (goodItems) fillList(goodItems);
+  };
+  getJson(searchUrl(channel)).then((answer) => {
+    const items = member(answer, 'items');
+    if (!Array.isArray(items)) {
+      failed();
+      return;
+    }
+    goodItems ??= items;
+    if (load === newestLoad) fillList(items);
+    else if (newestFailed) fillList(goodItems);
+  }, failed);
 }
 
 /** Shows the embeddable player for the video in the player area, replacing any before it. */
@@ -219,10 +227,10 @@ export function showVideo(id: string): void {
   const frame = document.createElement('iframe');
   frame.className = 'channel-video';
   frame.src = siteUrl('/embed/' + id).toString();
-  frame.width = '100%';
-  frame.height = '250';
+  frame.setAttribute('width', '100%');
+  frame.setAttribute('height', '250');
   frame.setAttribute('frameborder', '0');
-  frame.allowFullscreen = true;
+  frame.setAttribute('allowfullscreen', '');
   frame.setAttribute('allow', 'fullscreen; encrypted-media; picture-in-picture');
   frame.title = 'Video player';
   view.player.replaceChildren(frame);

@@ -1,0 +1,223 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import twentyFive from './fixtures/search-25-videos.json';
+import channelFirst from './fixtures/search-channel-first-playlist-bad-id.json';
+import quotaExceeded from './fixtures/error-403-quota-exceeded.json';
+
+const lines: string[] = [];
+let ios = false;
+
+vi.mock('../platform/http', () => ({ getJson: vi.fn(), getText: vi.fn() }));
+vi.mock('../platform/log', () => ({
+  log: (text: string) => lines.push(text),
+  logEnabled: () => true,
+  warn: vi.fn(),
+}));
+vi.mock('../shell/navigation', () => ({ isIos: () => ios, loadPage: vi.fn() }));
+vi.mock('../shell/settings', () => ({
+  videoKey: 'VideoKey0123456789abcdefghijklmnopqrstu',
+  videoBaseUrl: 'https://www.googleapis.com',
+  videoSiteUrl: 'https://www.youtube.com',
+}));
+
+const { getJson } = await import('../platform/http');
+const { loadPage } = await import('../shell/navigation');
+const { buildChannelScreen, decodeEntities, getPlaylist, installVideoTaps, resetChannel } = await import('./channel');
+const fetchJson = vi.mocked(getJson);
+
+const channel = 'UCq7Vt2LmRx9KbW4nZp8sJ3e';
+const fixtureIds = twentyFive.items.map((item) => item.id.videoId);
+
+function entries(): HTMLElement[] {
+  return [...document.querySelectorAll<HTMLElement>('.channel-list .video-entry')];
+}
+
+function entryIds(): string[] {
+  return entries().map((entry) => entry.dataset.videoId ?? '');
+}
+
+function titles(): string[] {
+  return entries().map((entry) => entry.querySelector('.video-title')?.textContent ?? '');
+}
+
+async function settle(): Promise<void> {
+  await new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+async function load(answer: unknown): Promise<void> {
+  fetchJson.mockResolvedValueOnce(answer);
+  getPlaylist(channel);
+  await settle();
+}
+
+function deferred(): { promise: Promise<unknown>; resolve: (value: unknown) => void } {
+  let resolve: (value: unknown) => void = () => undefined;
+  const promise = new Promise<unknown>((done) => (resolve = done));
+  return { promise, resolve };
+}
+
+beforeEach(() => {
+  lines.length = 0;
+  ios = false;
+  fetchJson.mockReset();
+  vi.mocked(loadPage).mockReset();
+  resetChannel();
+  document.body.innerHTML = '<div id="veltramchannel-body"></div>';
+  const body = document.getElementById('veltramchannel-body');
+  if (!body) throw new Error('no body');
+  buildChannelScreen(body);
+  installVideoTaps();
+});
+
+describe('getPlaylist', () => {
+  it('sends the search for the newest 25 of the channel', async () => {
+    await load(twentyFive);
+    const asked = new URL(String(fetchJson.mock.calls[0]?.[0]));
+    expect(asked.origin + asked.pathname).toBe('https://www.googleapis.com/youtube/v3/search');
+    expect([...asked.searchParams]).toEqual([
+      ['part', 'snippet'],
+      ['channelId', channel],
+      ['order', 'date'],
+      ['maxResults', '25'],
+      ['key', 'VideoKey0123456789abcdefghijklmnopqrstu'],
+    ]);
+  });
+
+  it('lists 25 videos in the order received, with thumbnail, title and logs', async () => {
+    await load(twentyFive);
+    expect(entryIds()).toEqual(fixtureIds);
+    const first = entries()[0];
+    expect(first?.querySelector('ion-thumbnail img')?.getAttribute('src')).toBe(twentyFive.items[0]?.snippet.thumbnails.default.url);
+    expect(lines.filter((line) => line.startsWith('VideoId: '))).toEqual(fixtureIds.map((id) => 'VideoId: ' + id));
+    expect(lines).toContain(JSON.stringify(twentyFive.items[0]));
+    expect(document.querySelectorAll('.channel-list a')).toHaveLength(0);
+  });
+
+  it('skips the channel, a playlist and an id of another form, and shows decoded titles as text', async () => {
+    await load(channelFirst);
+    const videos = channelFirst.items.filter((item) => item.id.kind === 'youtube#video');
+    expect(entryIds()).toEqual([videos[0]?.id.videoId, videos[2]?.id.videoId, videos[3]?.id.videoId]);
+    expect(titles()).toEqual([
+      "Runners' briefing before the 10 km",
+      'Q&A with the course director',
+      'Fish &amp; chips at the finish',
+    ]);
+    expect(document.querySelectorAll('.channel-list img')).toHaveLength(3);
+    expect(lines.some((line) => line.startsWith('Skipping video with unusable id'))).toBe(true);
+    // Every item is logged, also those skipped.
+    expect(lines.filter((line) => line.startsWith('{'))).toHaveLength(channelFirst.items.length);
+  });
+
+  it('shows only the newest load\'s answer, once, whichever arrives first', async () => {
+    const older = deferred();
+    const newer = deferred();
+    fetchJson.mockReturnValueOnce(older.promise).mockReturnValueOnce(newer.promise);
+    getPlaylist(channel);
+    getPlaylist(channel);
+    newer.resolve(channelFirst);
+    await settle();
+    older.resolve(twentyFive);
+    await settle();
+    expect(entryIds()).toHaveLength(3);
+    expect(new Set(entryIds()).size).toBe(3);
+  });
+
+  it('rebuilds the list from the first good answer instead of asking again', async () => {
+    await load(twentyFive);
+    getPlaylist(channel);
+    expect(entryIds()).toEqual(fixtureIds);
+    getPlaylist(channel);
+    expect(entryIds()).toEqual(fixtureIds);
+    expect(fetchJson).toHaveBeenCalledTimes(1);
+  });
+
+  it.each<[string, () => Promise<unknown>]>([
+    ['no network', () => Promise.reject(new TypeError('Failed to fetch'))],
+    ['a quota refusal', () => Promise.reject(new Error('HTTP 403'))],
+    ['an error body', () => Promise.resolve(quotaExceeded)],
+    ['an answer without items', () => Promise.resolve({ kind: 'youtube#searchListResponse' })],
+  ])('leaves the list empty on %s and asks again at the next load', async (_case, failing) => {
+    fetchJson.mockImplementationOnce(failing);
+    getPlaylist(channel);
+    await settle();
+    expect(entries()).toHaveLength(0);
+    await load(twentyFive);
+    expect(fetchJson).toHaveBeenCalledTimes(2);
+    expect(entries()).toHaveLength(25);
+  });
+
+  it.each([
+    ['before', true],
+    ['after', false],
+  ])('falls back on an older good answer arriving %s the newest load fails', async (_case, olderFirst) => {
+    const older = deferred();
+    const newer = deferred();
+    fetchJson.mockReturnValueOnce(older.promise).mockReturnValueOnce(newer.promise);
+    getPlaylist(channel);
+    getPlaylist(channel);
+    if (olderFirst) older.resolve(twentyFive);
+    await settle();
+    newer.resolve(quotaExceeded);
+    await settle();
+    if (!olderFirst) older.resolve(twentyFive);
+    await settle();
+    expect(entryIds()).toEqual(fixtureIds);
+  });
+});
+
+describe('decodeEntities', () => {
+  it.each([
+    ['Runners&#39; briefing', "Runners' briefing"],
+    ['Q&amp;A', 'Q&A'],
+    ['&quot;Go&quot; &lt;now&gt;', '"Go" <now>'],
+    ['&amp;amp;', '&amp;'],
+    ['caf&#xE9; &#x1F3C3;', 'café 🏃'],
+    ['&unknown; &#0; &', '&unknown; &#0; &'],
+  ])('%s gives %s', (escaped, plain) => {
+    expect(decodeEntities(escaped)).toBe(plain);
+  });
+});
+
+describe('a tap on an entry', () => {
+  function tap(index: number): void {
+    const target = entries()[index]?.querySelector('.video-title');
+    if (!(target instanceof HTMLElement)) throw new Error('no entry ' + index);
+    target.click();
+  }
+
+  it('hides the logo and shows the player; a second tap replaces it', async () => {
+    await load(twentyFive);
+    const logo = document.querySelector<HTMLImageElement>('.channel-logo');
+    expect(logo?.hidden).toBe(false);
+    tap(0);
+    expect(logo?.hidden).toBe(true);
+    tap(3);
+    const players = document.querySelectorAll('.channel-player iframe');
+    expect(players).toHaveLength(1);
+    const player = players[0];
+    expect(player?.getAttribute('src')).toBe('https://www.youtube.com/embed/' + fixtureIds[3]);
+    expect(player?.getAttribute('height')).toBe('250');
+    expect(player?.getAttribute('width')).toBe('100%');
+    expect(player?.getAttribute('frameborder')).toBe('0');
+    expect(player?.hasAttribute('allowfullscreen')).toBe(true);
+    expect(lines.filter((line) => line.startsWith('Showing Video '))).toHaveLength(2);
+    expect(lines.join('\n')).not.toContain('VideoKey');
+  });
+
+  it('on iOS opens the watch page from thumbnail and title; elsewhere only hides the logo', async () => {
+    ios = true;
+    await load(twentyFive);
+    const id = fixtureIds[1] ?? '';
+    const watch = 'https://www.youtube.com/watch?v=' + id;
+    const links = [...(entries()[1]?.querySelectorAll<HTMLAnchorElement>('a.video-link') ?? [])];
+    expect(links.map((link) => link.getAttribute('href'))).toEqual([watch, watch]);
+    expect(links[0]?.querySelector('img')).not.toBeNull();
+    links[1]?.click();
+    expect(loadPage).toHaveBeenCalledWith(watch);
+    expect(lines).toContain('Do Nothing');
+    vi.mocked(loadPage).mockClear();
+    entries()[2]?.click();
+    expect(loadPage).not.toHaveBeenCalled();
+    expect(document.querySelector<HTMLImageElement>('.channel-logo')?.hidden).toBe(true);
+    expect(document.querySelectorAll('.channel-player iframe')).toHaveLength(0);
+  });
+});

@@ -1,0 +1,225 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import shortAndBlankRows from './fixtures/sheet-short-and-blank-rows.json';
+import entryWithoutValues from './fixtures/sheet-entry-without-values.json';
+import keyInvalid from './fixtures/error-400-key-invalid.json';
+import rateLimited from './fixtures/error-429-rate-limited.json';
+
+const lines: string[] = [];
+
+vi.mock('../platform/http', () => ({ getJson: vi.fn(), getText: vi.fn() }));
+vi.mock('../platform/log', () => ({
+  log: (text: string) => lines.push(text),
+  logEnabled: () => true,
+  warn: vi.fn(),
+}));
+vi.mock('../shell/settings', () => ({
+  authKey: 'SheetKey0123456789abcdefghijklmnopqrstu',
+  sheetsBaseUrl: 'https://sheets.googleapis.com',
+  spreadSheetId: '1hV7tRmQ2xKp9LwZ3nB8cYd4FgH6jS0aE5uT1oI2rXwQ',
+  spreadSheetRange: 'AllRacesForApp!A:K',
+}));
+
+const { getJson } = await import('../platform/http');
+const { buildLookupScreens, buildSampleUrl, installLookupHandlers } = await import('./lookup');
+const fetchJson = vi.mocked(getJson);
+
+type Screen = 'myinfo' | 'groupinfo';
+
+function box(screen: Screen): HTMLIonSearchbarElement {
+  const found = document.querySelector<HTMLIonSearchbarElement>(`#${screen} ion-searchbar`);
+  if (!found) throw new Error('no search box on ' + screen);
+  return found;
+}
+
+function shownRows(screen: Screen): string[][] {
+  return [...document.querySelectorAll(`#${screen}-results .lookup-result`)].map((row) =>
+    [...row.querySelectorAll('.lookup-cell')].map((cell) => cell.textContent ?? ''),
+  );
+}
+
+function resultText(screen: Screen): string {
+  return document.getElementById(screen + '-results')?.textContent ?? '';
+}
+
+function commit(screen: Screen, value: string): void {
+  box(screen).value = value;
+  box(screen).dispatchEvent(new CustomEvent('ionChange', { detail: { value } }));
+}
+
+async function search(screen: Screen, value: string, answer: unknown = shortAndBlankRows): Promise<void> {
+  fetchJson.mockResolvedValueOnce(answer);
+  commit(screen, value);
+  await vi.waitFor(() => expect(fetchJson).toHaveBeenCalled());
+  await new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+function deferred(): { promise: Promise<unknown>; resolve: (value: unknown) => void } {
+  let resolve: (value: unknown) => void = () => undefined;
+  const promise = new Promise<unknown>((done) => (resolve = done));
+  return { promise, resolve };
+}
+
+beforeEach(() => {
+  lines.length = 0;
+  fetchJson.mockReset();
+  document.body.innerHTML =
+    '<div id="myinfo"><div id="myinfo-body"></div></div><div id="groupinfo"><div id="groupinfo-body"></div></div>';
+  const my = document.getElementById('myinfo-body');
+  const group = document.getElementById('groupinfo-body');
+  if (!my || !group) throw new Error('no bodies');
+  buildLookupScreens(my, group);
+  buildSampleUrl();
+  installLookupHandlers();
+});
+
+describe('the lookup screens', () => {
+  it('label their boxes and head their results, Group Info in its own colour', () => {
+    expect(document.querySelector('#myinfo .lookup-label')?.textContent).toBe('Registration Email:');
+    expect(document.querySelector('#groupinfo .lookup-label')?.textContent).toBe('Group Email/Regn. ID:');
+    for (const screen of ['myinfo', 'groupinfo']) {
+      const header = [...document.querySelectorAll(`#${screen} .lookup-header .lookup-cell`)];
+      expect(header.map((cell) => cell.textContent)).toEqual(['First', 'Last', 'Run', 'Bib', 'T-Shirt']);
+    }
+    expect(document.querySelector('#groupinfo .lookup-header')?.classList.contains('lookup-header-group')).toBe(true);
+    expect(document.querySelector('#myinfo .lookup-header')?.classList.contains('lookup-header-group')).toBe(false);
+  });
+});
+
+describe('readSpreadsheet', () => {
+  it('asks for the configured range with the key and logs the address without it', async () => {
+    await search('myinfo', 'anna.kowal@example.org');
+    const asked = new URL(String(fetchJson.mock.calls[0]?.[0]));
+    expect(asked.origin + asked.pathname).toBe(
+      'https://sheets.googleapis.com/v4/spreadsheets/1hV7tRmQ2xKp9LwZ3nB8cYd4FgH6jS0aE5uT1oI2rXwQ/values:batchGet',
+    );
+    expect([...asked.searchParams]).toEqual([
+      ['ranges', 'AllRacesForApp!A:K'],
+      ['key', 'SheetKey0123456789abcdefghijklmnopqrstu'],
+    ]);
+    expect(lines).toContain('Value: anna.kowal@example.org');
+    expect(lines.some((line) => line.includes('/values:batchGet?ranges='))).toBe(true);
+    expect(lines.join('\n')).not.toContain('SheetKey');
+  });
+
+  it.each<[string, Screen, string, string[][]]>([
+    ['an address typed with capitals', 'myinfo', 'ANNA.Kowal@Example.ORG', [['Anna', 'Kowal', 'Half Marathon', '2101', 'M']]],
+    ['a row ending before the bib', 'myinfo', 'ben.ortiz@example.org', [['Ben', 'Ortiz', '10K', '', 'L']]],
+    [
+      'a group id shared by four rows, in sheet order',
+      'groupinfo',
+      'RunClub-7',
+      [
+        ['Clara', 'Novak', '5K', '512', 'S'],
+        ['Dev', 'Patel', '1K', '105', 'XS'],
+        ['Ema', 'Patel', '5K', '513', 'M'],
+        ['Fin', 'Walsh', '10K', '', 'XL'],
+      ],
+    ],
+  ])('finds %s', async (_case, screen, value, expected) => {
+    await search(screen, value);
+    expect(shownRows(screen)).toEqual(expected);
+    expect(lines).toContain(JSON.stringify(expected));
+  });
+
+  it.each<[string, string]>([
+    ['a value that matches no row', 'nobody@example.org'],
+    ['a part of an address', 'anna.kowal'],
+    ['an address with a space before it', ' anna.kowal@example.org'],
+  ])('shows "No Results found" for %s', async (_case, value) => {
+    await search('myinfo', value);
+    expect(shownRows('myinfo')).toEqual([]);
+    expect(resultText('myinfo')).toBe('No Results found');
+  });
+
+  it('shows "No Results found" for an entry without rows', async () => {
+    await search('groupinfo', 'RUNCLUB-7', entryWithoutValues);
+    expect(resultText('groupinfo')).toBe('No Results found');
+  });
+
+  it('skips and logs rows with no value in the searched column', async () => {
+    await search('groupinfo', 'runclub-7');
+    expect(lines.filter((line) => line.includes(' has empty in column '))).toEqual([
+      'Anna in row 2 has empty in column 9',
+      'Ben in row 3 has empty in column 9',
+      ' in row 4 has empty in column 9',
+      'Gus in row 9 has empty in column 9',
+      'Hana in row 10 has empty in column 9',
+    ]);
+    lines.length = 0;
+    await search('myinfo', 'dev.patel@example.org');
+    expect(lines.filter((line) => line.includes(' has empty in column '))).toEqual([
+      ' in row 4 has empty in column 6',
+      'Clara in row 5 has empty in column 6',
+    ]);
+  });
+
+  it('shows cell texts as text', async () => {
+    const sheet = { valueRanges: [{ values: [['<b>Bo</b>', 'Li', '', '', '5K', '', 'bo@example.org', '', 'M', '', '7']] }] };
+    await search('myinfo', 'bo@example.org', sheet);
+    expect(document.querySelector('#myinfo-results b')).toBeNull();
+    expect(shownRows('myinfo')[0]?.[0]).toBe('<b>Bo</b>');
+  });
+});
+
+describe('an empty search', () => {
+  it('clears the results without a request when committed', async () => {
+    await search('myinfo', 'anna.kowal@example.org');
+    fetchJson.mockClear();
+    commit('myinfo', '');
+    expect(resultText('myinfo')).toBe('');
+    expect(fetchJson).not.toHaveBeenCalled();
+  });
+
+  it('clears the box and the results on the clear button, which raises no ionChange', async () => {
+    await search('groupinfo', 'runclub-7');
+    fetchJson.mockClear();
+    box('groupinfo').dispatchEvent(new CustomEvent('ionClear'));
+    expect(box('groupinfo').value).toBe('');
+    expect(resultText('groupinfo')).toBe('');
+    expect(fetchJson).not.toHaveBeenCalled();
+  });
+
+  it('drops the answer of a search still under way', async () => {
+    const late = deferred();
+    fetchJson.mockReturnValueOnce(late.promise);
+    commit('myinfo', 'anna.kowal@example.org');
+    commit('myinfo', '');
+    late.resolve(shortAndBlankRows);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(resultText('myinfo')).toBe('');
+  });
+});
+
+describe('answers', () => {
+  it('of an earlier search arriving after the newest one are dropped, per screen', async () => {
+    const first = deferred();
+    const second = deferred();
+    const group = deferred();
+    fetchJson.mockReturnValueOnce(first.promise).mockReturnValueOnce(group.promise).mockReturnValueOnce(second.promise);
+    commit('myinfo', 'anna.kowal@example.org');
+    commit('groupinfo', 'runclub-7');
+    commit('myinfo', 'dev.patel@example.org');
+    second.resolve(shortAndBlankRows);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    first.resolve(shortAndBlankRows);
+    group.resolve(shortAndBlankRows);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(shownRows('myinfo')).toEqual([['Dev', 'Patel', '1K', '105', 'XS']]);
+    expect(shownRows('groupinfo')).toHaveLength(4);
+  });
+
+  it.each<[string, () => Promise<unknown>]>([
+    ['no network', () => Promise.reject(new TypeError('Failed to fetch'))],
+    ['an error status', () => Promise.reject(new Error('HTTP 403'))],
+    ['an error body', () => Promise.resolve(keyInvalid)],
+    ['a quota body', () => Promise.resolve(rateLimited)],
+    ['an empty answer', () => Promise.resolve(null)],
+    ['valueRanges that is no list', () => Promise.resolve({ valueRanges: 'none' })],
+  ])('that fail (%s) leave the results as they were', async (_case, failing) => {
+    await search('myinfo', 'anna.kowal@example.org');
+    fetchJson.mockImplementationOnce(failing);
+    commit('myinfo', 'dev.patel@example.org');
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(shownRows('myinfo')).toEqual([['Anna', 'Kowal', 'Half Marathon', '2101', 'M']]);
+  });
+});
