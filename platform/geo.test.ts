@@ -1,0 +1,28 @@
+import { describe, expect, it } from 'vitest';
+import { EARTH_RADIUS_METRES, distanceMetres } from './geo';
+
+const quarterCircle = (EARTH_RADIUS_METRES * Math.PI) / 2;
+
+describe('distanceMetres', () => {
+  it.each([
+    ['the same point', { lat: 41.9, lng: -87.7 }, { lat: 41.9, lng: -87.7 }, 0],
+    ['one degree along a meridian', { lat: 10, lng: 20 }, { lat: 11, lng: 20 }, quarterCircle / 90],
+    ['a quarter of the equator', { lat: 0, lng: 0 }, { lat: 0, lng: 90 }, quarterCircle],
+    ['equator to pole', { lat: 0, lng: 45 }, { lat: 90, lng: -120 }, quarterCircle],
+    ['antipodes', { lat: 30, lng: 10 }, { lat: -30, lng: -170 }, 2 * quarterCircle],
+    ['across the date line', { lat: 0, lng: 179.9 }, { lat: 0, lng: -179.9 }, quarterCircle / 450],
+  ])('%s', (_name, a, b, expected) => {
+    expect(distanceMetres(a, b)).toBeCloseTo(expected, 6);
+  });
+
+  it('measures one degree of longitude shrinking with the cosine of the latitude', () => {
+    expect(distanceMetres({ lat: 60, lng: 5 }, { lat: 60, lng: 6 })).toBeCloseTo(quarterCircle / 180, -1);
+  });
+
+  it('is symmetric and precise at announcer range', () => {
+    const a = { lat: 41.90364, lng: -87.69876 };
+    const b = { lat: 41.90364 + 0.00018, lng: -87.69876 };
+    expect(distanceMetres(a, b)).toBeCloseTo(distanceMetres(b, a), 9);
+    expect(distanceMetres(a, b)).toBeCloseTo(20.0375, 3);
+  });
+});
