@@ -1,0 +1,54 @@
+// The directions table of the loaded race: one record per instruction point, in file order.
+import Papa from 'papaparse';
+import { log } from '../platform/log';
+
+export interface InstructionRecord {
+  leg: string;
+  latitude: string;
+  longitude: string;
+  instruction: string;
+  /** Cumulative course distance at the point, in kilometres. */
+  distance: string;
+}
+
+let _instructions: InstructionRecord[] = [];
+
+/** Records of a CSV text (RFC 4180, any line break), every field as text. */
+export function parseCsv(text: string): string[][] {
+  // The delimiter is fixed: guessing could split a sentence full of semicolons.
+  return Papa.parse<string[]>(text, { delimiter: ',', header: false, dynamicTyping: false }).data;
+}
+
+/** Appends the records of a parsed directions file to the table; the first record is its header. */
+export function loadInstructions(data: readonly (readonly string[])[]): void {
+  log('Load Instructions');
+  if (data.length === 0) return;
+  log('Ignoring first row');
+  for (const row of data.slice(1)) {
+    const [leg, latitude, longitude, instruction, distance] = row;
+    if (
+      leg === undefined ||
+      latitude === undefined ||
+      longitude === undefined ||
+      instruction === undefined ||
+      distance === undefined
+    ) {
+      continue;
+    }
+    _instructions.push({ leg, latitude, longitude, instruction, distance });
+    for (let extra = 5; extra < row.length; extra++) log('Ignoring additional params');
+  }
+}
+
+export function clearInstructions(): void {
+  _instructions = [];
+}
+
+export function instructionCount(): number {
+  return _instructions.length;
+}
+
+/** The record at the index, or nothing past the end. */
+export function instructionAt(index: number): InstructionRecord | undefined {
+  return _instructions[index];
+}
