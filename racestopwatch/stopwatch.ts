@@ -1,4 +1,107 @@
-// Placeholder until the stopwatch is built.
+// The race stopwatch: its start button (Start, Pause, Resume) drives the tracking, Reset ends
+// the run. The display is computed from the clock, never by counting ticks.
+import { now, repeatEvery, stopRepeating, type TimerHandle } from '../platform/clock';
+import { unlockAudio } from '../platform/speech';
+import { setPaused, startTracking, stopTracking } from '../tracker/tracking';
+
+const tickMs = 25;
+
+let hours = 0;
+let minutes = 0;
+let seconds = 0;
+let timeUpdate: TimerHandle | null = null;
+
+function startButton(): HTMLElement | null {
+  return document.getElementById('start-button');
+}
+
+function field(name: string): HTMLElement | null {
+  return document.getElementById('stopwatch-' + name);
+}
+
+function startLabel(): string {
+  return startButton()?.querySelector('.button-label')?.textContent ?? '';
+}
+
+function setStartLabel(label: string): void {
+  const labelText = startButton()?.querySelector('.button-label');
+  if (labelText) labelText.textContent = label;
+}
+
+/** At least two digits, with leading zeros. */
+export function prependZero(value: number): string {
+  return value < 10 ? '0' + String(value) : String(value);
+}
+
+export function setStopwatch(h: number, m: number, s: number): void {
+  hours = h;
+  minutes = m;
+  seconds = s;
+  const values: [string, number][] = [['hours', hours], ['minutes', minutes], ['seconds', seconds]];
+  for (const [name, value] of values) {
+    const shown = field(name);
+    if (shown) shown.textContent = prependZero(value);
+  }
+}
+
+function stopTicker(): void {
+  if (timeUpdate !== null) stopRepeating(timeUpdate);
+  timeUpdate = null;
+}
+
+/** Starts the ticker from the given time. */
+export function updateTime(h0: number, m0: number, s0: number): void {
+  stopTicker();
+  const startedAt = now();
+  const baseSeconds = h0 * 3600 + m0 * 60 + s0;
+  timeUpdate = repeatEvery(tickMs, () => {
+    const t = baseSeconds + Math.max(0, Math.floor((now() - startedAt) / 1000));
+    setStopwatch(Math.floor(t / 3600), Math.floor(t / 60) % 60, t % 60);
+  });
+}
+
+function displayed(name: string): number {
+  const value = Number.parseInt(field(name)?.textContent ?? '', 10);
+  return Number.isFinite(value) ? value : 0;
+}
+
+function onStartTap(): void {
+  // Phones only allow audio to start inside a tap.
+  unlockAudio();
+  switch (startLabel()) {
+    case 'Start':
+      setPaused(false);
+      setStartLabel('Pause');
+      updateTime(0, 0, 0);
+      startTracking();
+      break;
+    case 'Pause':
+      stopTicker();
+      setStartLabel('Resume');
+      setPaused(true);
+      break;
+    case 'Resume':
+      setPaused(false);
+      updateTime(displayed('hours'), displayed('minutes'), displayed('seconds'));
+      setStartLabel('Pause');
+      break;
+  }
+}
+
+function onResetTap(): void {
+  stopTicker();
+  setStopwatch(0, 0, 0);
+  setStartLabel('Start');
+  stopTracking();
+}
+
+/** Wires the two buttons of the Race Tracker screen; once, when loading has finished. */
 export function wireStopwatch(): void {
-  return;
+  startButton()?.addEventListener('click', onStartTap);
+  document.getElementById('reset-button')?.addEventListener('click', onResetTap);
+}
+
+/** The values last shown. */
+export function stopwatchTime(): { hours: number; minutes: number; seconds: number } {
+  return { hours, minutes, seconds };
 }

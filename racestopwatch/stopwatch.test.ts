@@ -1,0 +1,145 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { prependZero, wireStopwatch } from './stopwatch';
+
+const clock = vi.hoisted(() => ({ nowMs: 0, ticks: new Map<number, () => void>(), nextHandle: 1 }));
+vi.mock('../platform/clock', () => ({
+  now: () => clock.nowMs,
+  repeatEvery: (_ms: number, tick: () => void) => {
+    const handle = clock.nextHandle++;
+    clock.ticks.set(handle, tick);
+    return handle;
+  },
+  stopRepeating: (handle: number) => clock.ticks.delete(handle),
+}));
+
+const calls = vi.hoisted(() => [] as string[]);
+vi.mock('../tracker/tracking', () => ({
+  startTracking: () => calls.push('startTracking'),
+  stopTracking: () => calls.push('stopTracking'),
+  setPaused: (value: boolean) => calls.push('setPaused ' + String(value)),
+}));
+vi.mock('../platform/speech', () => ({ unlockAudio: () => calls.push('unlockAudio') }));
+
+function button(id: string, label: string): string {
+  return `<ion-button id="${id}"><span class="button-stack"><span class="button-label">${label}</span></span></ion-button>`;
+}
+
+beforeEach(() => {
+  document.body.innerHTML =
+    button('start-button', 'Start') +
+    button('reset-button', 'Reset') +
+    '<span id="stopwatch-hours">00</span> : <span id="stopwatch-minutes">00</span> : <span id="stopwatch-seconds">00</span>';
+  clock.nowMs = 1_000_000;
+  clock.ticks.clear();
+  calls.length = 0;
+  wireStopwatch();
+});
+
+function tap(id: string): void {
+  document.getElementById(id)?.click();
+}
+
+/** Moves the clock on and lets the running ticker (if any) tick once. */
+function after(ms: number): void {
+  clock.nowMs += ms;
+  for (const tick of clock.ticks.values()) tick();
+}
+
+function shown(): string {
+  return ['hours', 'minutes', 'seconds'].map((name) => document.getElementById('stopwatch-' + name)?.textContent).join(' : ');
+}
+
+function label(): string | null | undefined {
+  return document.querySelector('#start-button .button-label')?.textContent;
+}
+
+describe('the stopwatch', () => {
+  it.each([
+    [999, '00 : 00 : 00'],
+    [59_000, '00 : 00 : 59'],
+    [59_999, '00 : 00 : 59'],
+    [60_000, '00 : 01 : 00'],
+    [3_600_000, '01 : 00 : 00'],
+    [3_661_000, '01 : 01 : 01'],
+    [100 * 3_600_000, '100 : 00 : 00'],
+  ])('%i ms after Start shows %s', (ms, text) => {
+    tap('start-button');
+    after(ms);
+    expect(shown()).toBe(text);
+  });
+
+  it('Start unlocks audio, clears paused, relabels and starts tracking, in that order', () => {
+    tap('start-button');
+    expect(calls).toEqual(['unlockAudio', 'setPaused false', 'startTracking']);
+    expect(label()).toBe('Pause');
+    expect(clock.ticks.size).toBe(1);
+  });
+
+  it('resumes from the displayed whole seconds, not counting the time paused', () => {
+    tap('start-button');
+    after(310_600);
+    expect(shown()).toBe('00 : 05 : 10');
+    tap('start-button');
+    expect(label()).toBe('Resume');
+    expect(clock.ticks.size).toBe(0);
+    expect(calls.at(-1)).toBe('setPaused true');
+    after(600_000);
+    expect(shown()).toBe('00 : 05 : 10');
+    tap('start-button');
+    expect(label()).toBe('Pause');
+    expect(calls.at(-1)).toBe('setPaused false');
+    after(49_999);
+    expect(shown()).toBe('00 : 05 : 59');
+    after(1);
+    expect(shown()).toBe('00 : 06 : 00');
+  });
+
+  it('carries minutes into hours after a Resume at 00 : 55 : 00', () => {
+    tap('start-button');
+    after(55 * 60_000);
+    tap('start-button');
+    tap('start-button');
+    after(5 * 60_000);
+    expect(shown()).toBe('01 : 00 : 00');
+  });
+
+  it('shows the right time on a late tick', () => {
+    tap('start-button');
+    // No tick for 12.5 s (a busy or backgrounded page), then one.
+    after(12_500);
+    expect(shown()).toBe('00 : 00 : 12');
+  });
+
+  it.each([
+    ['running', 1],
+    ['paused', 2],
+    ['before any start', 0],
+  ])('Reset while %s shows 00, relabels Start and stops tracking', (_state, startTaps) => {
+    for (let i = 0; i < startTaps; i++) {
+      after(7_000);
+      tap('start-button');
+    }
+    after(65_000);
+    calls.length = 0;
+    tap('reset-button');
+    expect(shown()).toBe('00 : 00 : 00');
+    expect(label()).toBe('Start');
+    expect(calls).toEqual(['stopTracking']);
+    expect(clock.ticks.size).toBe(0);
+    after(5_000);
+    expect(shown()).toBe('00 : 00 : 00');
+    tap('start-button');
+    expect(calls).toContain('startTracking');
+  });
+});
+
+describe('prependZero', () => {
+  it.each([
+    [0, '00'],
+    [7, '07'],
+    [59, '59'],
+    [100, '100'],
+  ])('%i gives %s', (value, text) => {
+    expect(prependZero(value)).toBe(text);
+  });
+});
