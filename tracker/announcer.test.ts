@@ -1,0 +1,254 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  announcerState,
+  resetAnnouncer,
+  setAnnouncerOutputs,
+  setDistance,
+  setPaused,
+  speakDirection,
+  twoDecimals,
+} from './announcer';
+import { clearInstructions, loadInstructions } from './directions';
+
+const logs: string[] = [];
+vi.mock('../platform/log', () => ({
+  log: (text: string) => logs.push(text),
+  logEnabled: () => true,
+  warn: () => undefined,
+}));
+// A flat test course: coordinates are metres, distances add up along both axes.
+vi.mock('../platform/geo', () => ({
+  distanceMetres: (a: { lat: number; lng: number }, b: { lat: number; lng: number }) =>
+    Math.abs(a.lat - b.lat) + Math.abs(a.lng - b.lng),
+}));
+
+const spoken: string[] = [];
+let direction = '';
+let readout = '0.0';
+
+function load(records: string[][]): void {
+  clearInstructions();
+  loadInstructions([['Leg', 'Latitude', 'Longitude', 'Instruction', 'Cumulative Distance Covered (km)'], ...records]);
+}
+
+function fix(lat: number, lng = 0): void {
+  speakDirection({ lat, lng });
+}
+
+const course = [
+  ['1', '0', '0', 'Start', '0'],
+  ['2', '580', '0', 'Turn left', '0.58'],
+  ['3', '1000', '0', 'Turn right', '1'],
+  ['4', '1500', '0', 'Finish', '1.5'],
+];
+
+beforeEach(() => {
+  spoken.length = 0;
+  direction = '';
+  readout = '0.0';
+  resetAnnouncer();
+  setAnnouncerOutputs({
+    speak: (text) => spoken.push(text),
+    showDirection: (text) => (direction = text),
+    showReadout: (text) => (readout = text),
+  });
+  load(course);
+  logs.length = 0;
+});
+
+describe('speakDirection', () => {
+  it('takes the start on the first fix without showing, speaking or crediting anything', () => {
+    fix(0);
+    expect(announcerState()).toMatchObject({ leg: 1, runningTotal: 0, km_distance: 0 });
+    expect(spoken).toEqual([]);
+    expect(direction).toBe('');
+    expect(readout).toBe('0.0');
+  });
+
+  it('waits with the start while the table is empty', () => {
+    clearInstructions();
+    fix(0);
+    expect(announcerState().leg).toBe(0);
+    load(course);
+    fix(0);
+    expect(announcerState().leg).toBe(1);
+  });
+
+  it.each([
+    [19.99, true],
+    [19.994, true],
+    [19.996, false],
+    [20, false],
+    [20.01, false],
+  ])('a fix %f m from the next point speaks it: %s', (metres, speaks) => {
+    fix(0);
+    fix(580 - metres);
+    expect(spoken).toEqual(speaks ? ['Turn left'] : []);
+    expect(announcerState().leg).toBe(speaks ? 2 : 1);
+  });
+
+  it.each([
+    [347.56, 'Turn left in 0.35 kms '],
+    [125, 'Turn left in 0.13 kms '],
+    [15, 'Turn left in 0.01 kms '],
+    [580, 'Turn left in 0.58 kms '],
+  ])('shows the next point %f m away as "%s"', (metres, text) => {
+    fix(0);
+    fix(580 - metres);
+    expect(direction).toBe(text);
+  });
+
+  it('credits the point reached and adds the straight line from it: 0.58, then 0.71 130 m on', () => {
+    fix(0);
+    fix(575);
+    expect(readout).toBe('0.58');
+    // The line keeps the instruction just spoken until the next fix.
+    expect(direction).toBe('Turn left in 0.01 kms ');
+    fix(710);
+    expect(readout).toBe('0.71');
+    expect(direction).toBe('Turn right in 0.29 kms ');
+    expect(announcerState().runningTotal).toBe(580);
+  });
+
+  it('advances at most one point per fix, in table order', () => {
+    load([
+      ['1', '0', '0', 'Start', '0'],
+      ['2', '10', '0', 'Keep left', '0.01'],
+      ['3', '15', '0', 'Keep right', '0.02'],
+    ]);
+    fix(0);
+    fix(12);
+    expect(spoken).toEqual(['Keep left']);
+    fix(12);
+    expect(spoken).toEqual(['Keep left', 'Keep right']);
+  });
+
+  it('is held by a point never come within 20 m of', () => {
+    load([
+      ['1', '0', '0', 'Start', '0'],
+      ['2', '100', '50', 'Turn into the park', '0.15'],
+      ['3', '200', '0', 'Finish', '0.2'],
+    ]);
+    fix(0);
+    fix(100);
+    expect(direction).toBe('Turn into the park in 0.05 kms ');
+    fix(200);
+    expect(spoken).toEqual([]);
+    expect(direction).toBe('Turn into the park in 0.15 kms ');
+    expect(readout).toBe('0.2');
+    expect(announcerState().leg).toBe(1);
+  });
+
+  it('keeps speaking while paused but freezes the readout until the next fix after resuming', () => {
+    fix(0);
+    fix(300);
+    expect(readout).toBe('0.3');
+    setPaused(true);
+    fix(570);
+    expect(spoken).toEqual(['Turn left']);
+    expect(announcerState()).toMatchObject({ leg: 2, runningTotal: 580 });
+    expect(readout).toBe('0.3');
+    fix(650);
+    expect(readout).toBe('0.3');
+    setPaused(false);
+    fix(700);
+    expect(readout).toBe('0.7');
+    expect(logs).toContain('Setting paused to true');
+  });
+
+  it('changes neither line nor readout after the finish', () => {
+    fix(0);
+    for (const lat of [575, 995, 1495]) fix(lat);
+    expect(spoken).toEqual(['Turn left', 'Turn right', 'Finish']);
+    const after = { direction, readout };
+    fix(1600);
+    fix(0);
+    expect({ direction, readout }).toEqual(after);
+    expect(readout).toBe('1.5');
+  });
+
+  describe('records whose coordinate or distance is not a number', () => {
+    it.each([
+      ['latitude', ['2', 'abc', '0', 'Turn left', '0.58']],
+      ['empty longitude', ['2', '580', '', 'Turn left', '0.58']],
+      ['distance', ['2', '580', '0', 'Turn left', 'n/a']],
+    ])('a bad %s holds the announcer there, never shows NaN and is logged once', (_field, record) => {
+      load([['1', '0', '0', 'Start', '0'], record, ['3', '1000', '0', 'Finish', '1']]);
+      fix(0);
+      for (const lat of [300, 580, 990]) fix(lat);
+      expect(spoken).toEqual([]);
+      expect(announcerState().leg).toBe(1);
+      expect(direction).not.toContain('NaN');
+      expect(readout).toBe('0.99');
+      expect(logs.filter((line) => line.startsWith('Ignoring record 1')).length).toBe(1);
+      expect(logs.some((line) => line.includes('NaN'))).toBe(false);
+    });
+
+    it('a bad start is never taken', () => {
+      load([['1', 'x', '0', 'Start', '0'], ...course.slice(1)]);
+      fix(0);
+      fix(575);
+      expect(announcerState().leg).toBe(0);
+      expect(spoken).toEqual([]);
+      expect(readout).toBe('0.0');
+    });
+  });
+});
+
+describe('setDistance', () => {
+  it.each([
+    [0, '0.0'],
+    [3, '0'],
+    [4.999, '0'],
+    [5, '0.01'],
+    [580, '0.58'],
+    [1005, '1'],
+    [1200, '1.2'],
+    [3000, '3'],
+    [21097.5, '21.1'],
+  ])('%f m shows "%s"', (metres, text) => {
+    setDistance(metres);
+    expect(readout).toBe(text);
+    expect(logs).toEqual(['Setting distance to ' + String(metres)]);
+  });
+
+  it('shows an exact 0 as "0.0" even while paused, and nothing else', () => {
+    setDistance(700);
+    setPaused(true);
+    setDistance(900);
+    expect(readout).toBe('0.7');
+    setDistance(0);
+    expect(readout).toBe('0.0');
+    expect(announcerState().km_distance).toBe(0);
+  });
+});
+
+describe('twoDecimals', () => {
+  it.each([
+    [0, '0.00'],
+    [0.125, '0.13'],
+    [0.34756, '0.35'],
+    [0.015, '0.01'],
+    [0.005, '0.01'],
+    [1.005, '1.00'],
+    [2.675, '2.67'],
+    [0.995, '0.99'],
+    [0.375, '0.38'],
+    [9.995, '9.99'],
+    [21.1, '21.10'],
+    [1e-320, '0.00'],
+    [123456789.125, '123456789.13'],
+  ])('%f gives "%s"', (value, text) => {
+    expect(twoDecimals(value)).toBe(text);
+  });
+
+  it('agrees with the exact-value rule for many distances', () => {
+    // toFixed is defined on the exact value with ties to the larger result, the same rule.
+    const differing: number[] = [];
+    for (let metres = 0; metres < 30000; metres += 0.37) {
+      const km = Math.round(metres * 100) / 100 / 1000;
+      if (twoDecimals(km) !== km.toFixed(2)) differing.push(km);
+    }
+    expect(differing).toEqual([]);
+  });
+});
