@@ -20,11 +20,26 @@ async function start(): Promise<SpeechEngine | undefined> {
       speechDataFiles.map((file) => ({ path: file.path, bytes: bytes.subarray(file.start, file.end) })),
     );
     post({ type: 'ready', sampleRate: engine.sampleRate });
+    warmUp(engine, warmUpRounds);
     return engine;
   } catch (error) {
     post({ type: 'unavailable', reason: error instanceof Error ? error.message : String(error) });
     return undefined;
   }
+}
+
+// The engine's first syntheses run many times slower than later ones, until the browser has
+// compiled its code: a few unheard ones now keep the first instructions of a run prompt. Each
+// is its own task, so a real request waits for at most one of them.
+const warmUpRounds = 8;
+const warmUpText = 'Turn right onto the High Street in 0.25 kms ';
+
+function warmUp(engine: SpeechEngine, rounds: number): void {
+  if (rounds <= 0) return;
+  setTimeout(() => {
+    engine.synthesize(warmUpText);
+    warmUp(engine, rounds - 1);
+  }, 0);
 }
 
 const engine = start();
