@@ -1,4 +1,89 @@
-// Placeholder until the map adapter is built.
+// The map service on Leaflet. Leaflet and its styles are loaded on demand, after the first
+// screen, so that they are not part of the start-up download.
+import type * as Leaflet from 'leaflet';
+import type { LatLng } from './geo';
+import { log, warn } from './log';
+import { tileAttribution, tileUrl } from '../shell/settings';
+
+export type MapHandle = Leaflet.Map;
+export type LineHandle = Leaflet.Polyline;
+export type MarkerHandle = Leaflet.Marker;
+export type IconHandle = Leaflet.Icon;
+
+export interface MapBounds {
+  south: number;
+  west: number;
+  north: number;
+  east: number;
+}
+
+export interface LineStyle {
+  colour: string;
+  opacity: number;
+  weightPx: number;
+}
+
+let leaflet: typeof Leaflet | null = null;
+
+/** Loads Leaflet; without it (offline at start-up) no map is ever built. */
 export async function loadMapService(): Promise<void> {
-  return;
+  try {
+    const [module] = await Promise.all([import('leaflet'), import('leaflet/dist/leaflet.css')]);
+    leaflet = module.default;
+    log('Map service loaded');
+  } catch (error) {
+    warn('Map service unavailable: ' + String(error));
+  }
+}
+
+export function mapServiceReady(): boolean {
+  return leaflet !== null;
+}
+
+/** A new road map in the container, centred at the position; null without the map service. */
+export function createMap(container: HTMLElement, centre: LatLng, zoom: number): MapHandle | null {
+  if (!leaflet) return null;
+  const map = leaflet.map(container, { center: [centre.lat, centre.lng], zoom });
+  // Tiles that fail to load leave grey squares; line and marker are drawn regardless.
+  leaflet.tileLayer(tileUrl, { attribution: tileAttribution, maxZoom: 19 }).addTo(map);
+  return map;
+}
+
+export function removeMap(map: MapHandle): void {
+  map.remove();
+}
+
+export function drawLine(map: MapHandle, positions: readonly LatLng[], style: LineStyle): LineHandle | null {
+  if (!leaflet) return null;
+  const points = positions.map((position): [number, number] => [position.lat, position.lng]);
+  return leaflet
+    .polyline(points, { color: style.colour, opacity: style.opacity, weight: style.weightPx })
+    .addTo(map);
+}
+
+export function fitView(map: MapHandle, bounds: MapBounds): void {
+  map.fitBounds([
+    [bounds.south, bounds.west],
+    [bounds.north, bounds.east],
+  ]);
+}
+
+/** Centres the map on the position, keeping its zoom. */
+export function centreMap(map: MapHandle, position: LatLng): void {
+  map.panTo([position.lat, position.lng], { animate: false });
+}
+
+/** A marker image scaled to `sizePx`, with `anchorPx` of the scaled image on the position. */
+export function makeIcon(url: string, sizePx: [number, number], anchorPx: [number, number]): IconHandle | null {
+  if (!leaflet) return null;
+  return leaflet.icon({ iconUrl: url, iconSize: sizePx, iconAnchor: anchorPx });
+}
+
+export function placeMarker(map: MapHandle, position: LatLng, icon: IconHandle): MarkerHandle | null {
+  if (!leaflet) return null;
+  return leaflet.marker([position.lat, position.lng], { icon, interactive: false }).addTo(map);
+}
+
+export function removeMarker(marker: MarkerHandle): void {
+  marker.remove();
 }

@@ -1,4 +1,82 @@
-// Placeholder until tracking is built.
+// Position tracking during a run: the watch, the fix history and the per-fix steps.
+import type { LatLng } from '../platform/geo';
+import { log, logEnabled } from '../platform/log';
+import { clearWatch, watchPosition, type PositionFailure, type WatchHandle } from '../platform/position';
+import { speak } from '../platform/speech';
+import {
+  insertDirectionText,
+  resetAnnouncer,
+  resetLeg,
+  resetRunningTotal,
+  setAnnouncerOutputs,
+  setDistance,
+  speakDirection,
+} from './announcer';
+import { deleteMarker, formatLatLng, hasMap, initMapViewState, showRunner } from './mapview';
+import { setDirectionLine, setReadout, setSelectorDisabled } from './screen';
+
+export { insertDirectionText, setDistance, setPaused, speakDirection } from './announcer';
+
+let watch_id: WatchHandle | null = null;
+let myLatLng: LatLng | null = null;
+let trackingData: LatLng[] = [];
+// The history as its log line writes it, extended by each fix rather than rebuilt.
+let trackingText = '';
+
+/** The initial values of the tracking and map view state, and the announcer's outputs. */
 export function initTrackingState(): void {
-  return;
+  watch_id = null;
+  myLatLng = null;
+  trackingData = [];
+  trackingText = '';
+  resetAnnouncer();
+  initMapViewState();
+  setAnnouncerOutputs({ speak, showDirection: setDirectionLine, showReadout: setReadout });
+}
+
+export function latestFix(): LatLng | null {
+  return myLatLng;
+}
+
+export function trackingDataLength(): number {
+  return trackingData.length;
+}
+
+function onFix(position: LatLng): void {
+  log('MyLatLng ' + formatLatLng(position));
+  if (!hasMap()) {
+    log('No map yet: fix ignored');
+    return;
+  }
+  myLatLng = position;
+  showRunner(position);
+  trackingData.push(position);
+  if (logEnabled()) {
+    trackingText += (trackingText === '' ? '' : ',') + formatLatLng(position);
+    log('Tracking Data ' + trackingText);
+  }
+  speakDirection(position);
+}
+
+function onPositionError(failure: PositionFailure): void {
+  log('Position error ' + String(failure.code) + ': ' + failure.message);
+}
+
+export function startTracking(): void {
+  log('In startTracking');
+  setSelectorDisabled(true);
+  watch_id = watchPosition(onFix, onPositionError, { enableHighAccuracy: true, timeout: 5000 });
+}
+
+export function stopTracking(): void {
+  log('In stopTracking ' + String(watch_id));
+  setSelectorDisabled(false);
+  if (watch_id !== null) clearWatch(watch_id);
+  trackingData = [];
+  trackingText = '';
+  resetRunningTotal();
+  setDistance(0);
+  deleteMarker();
+  resetLeg();
+  insertDirectionText('');
 }

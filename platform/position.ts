@@ -1,0 +1,60 @@
+// The device's position service: one current position, a continuous watch and its cancellation.
+import type { LatLng } from './geo';
+
+export interface PositionOptions {
+  enableHighAccuracy: boolean;
+  timeout: number;
+  maximumAge?: number;
+}
+
+export interface PositionFailure {
+  code: number;
+  message: string;
+}
+
+export type WatchHandle = number;
+
+function service(): Geolocation | null {
+  return typeof navigator !== 'undefined' && 'geolocation' in navigator ? navigator.geolocation : null;
+}
+
+function toLatLng(position: GeolocationPosition): LatLng {
+  return { lat: position.coords.latitude, lng: position.coords.longitude };
+}
+
+function toFailure(error: GeolocationPositionError): PositionFailure {
+  return { code: error.code, message: error.message };
+}
+
+export function hasPositionService(): boolean {
+  return service() !== null;
+}
+
+/** Asks once for the current position; `failed` also covers refusal and time-out. */
+export function requestPosition(
+  found: (position: LatLng) => void,
+  failed: (failure: PositionFailure) => void,
+  options: PositionOptions,
+): void {
+  const geolocation = service();
+  if (!geolocation) {
+    failed({ code: 0, message: 'no position service' });
+    return;
+  }
+  geolocation.getCurrentPosition((position) => found(toLatLng(position)), (error) => failed(toFailure(error)), options);
+}
+
+/** Starts a continuous watch; null when the device has no position service. */
+export function watchPosition(
+  fix: (position: LatLng) => void,
+  failed: (failure: PositionFailure) => void,
+  options: PositionOptions,
+): WatchHandle | null {
+  const geolocation = service();
+  if (!geolocation) return null;
+  return geolocation.watchPosition((position) => fix(toLatLng(position)), (error) => failed(toFailure(error)), options);
+}
+
+export function clearWatch(handle: WatchHandle): void {
+  service()?.clearWatch(handle);
+}

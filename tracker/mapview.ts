@@ -1,0 +1,168 @@
+// The map view of the Race Tracker screen: building the map, loading the selected race onto it,
+// the course line and the runner marker.
+import type { LatLng } from '../platform/geo';
+import { getText } from '../platform/http';
+import { log } from '../platform/log';
+import {
+  centreMap,
+  createMap,
+  drawLine,
+  fitView,
+  makeIcon,
+  mapServiceReady,
+  placeMarker,
+  removeMap,
+  removeMarker,
+  type IconHandle,
+  type MapHandle,
+  type MarkerHandle,
+} from '../platform/map';
+import { hasPositionService, requestPosition } from '../platform/position';
+import { currentScreen } from '../platform/screens';
+import { defaultPosition } from '../shell/settings';
+import { raceByValue } from './catalogue';
+import { clearInstructions, loadInstructions, parseCsv } from './directions';
+import { readTrack } from './track';
+
+export const mapAreaId = 'racetrack-map';
+export const raceSelectorId = 'race-selector';
+const trackerScreenId = 'racetrack';
+const markerImage = 'img/area-512.png';
+
+let map: MapHandle | null = null;
+let zoom = 16;
+let marker: MarkerHandle | null = null;
+let trackerIcon: IconHandle | null = null;
+let race = 5;
+// Each rebuild gets a new number; answers carrying an older one belong to a replaced map.
+let build = 0;
+
+/** Back to the state before the first build (no map, zoom 16, race 5). */
+export function initMapViewState(): void {
+  map = null;
+  zoom = 16;
+  marker = null;
+  trackerIcon = null;
+  race = 5;
+  build += 1;
+}
+
+export function hasMap(): boolean {
+  return map !== null;
+}
+
+/** The race value of the last load. */
+export function selectedRace(): number {
+  return race;
+}
+
+/** A position as the log lines write it: "(lat, lng)". */
+export function formatLatLng(position: LatLng): string {
+  return '(' + String(position.lat) + ', ' + String(position.lng) + ')';
+}
+
+function dataUrl(file: string): string {
+  return new URL(file, document.baseURI).toString();
+}
+
+function selectorValue(): number {
+  const selector = document.getElementById(raceSelectorId);
+  return selector && 'value' in selector ? Number(selector.value) : NaN;
+}
+
+// Leaflet in a hidden container gets size 0, so a map is only built while the screen shows.
+function visibleMapArea(): HTMLElement | null {
+  const area = document.getElementById(mapAreaId);
+  if (!area || currentScreen() !== trackerScreenId || area.closest('[hidden]')) return null;
+  return area;
+}
+
+/** (Re)builds the map view and loads the selected race onto it. */
+export function showRaceTrack(): void {
+  log('In showRaceTrack');
+  build += 1;
+  const thisBuild = build;
+  if (!hasPositionService()) {
+    log('Showing default');
+    drawMap(defaultPosition, thisBuild);
+    return;
+  }
+  requestPosition(
+    (position) => {
+      if (thisBuild !== build) return;
+      log('success method in showRaceTrack' + String(position.lat));
+      drawMap(position, thisBuild);
+    },
+    () => {
+      if (thisBuild === build) drawMap(defaultPosition, thisBuild);
+    },
+    { maximumAge: 500000, enableHighAccuracy: true, timeout: 6000 },
+  );
+}
+
+export function drawMap(position: LatLng, thisBuild = build): void {
+  log('drawMap ' + formatLatLng(position));
+  const area = visibleMapArea();
+  if (!area || !mapServiceReady()) return;
+  if (map) removeMap(map);
+  // The old marker went with the old map.
+  marker = null;
+  map = createMap(area, position, zoom);
+  if (map) loadMapInstructions(thisBuild);
+}
+
+export function loadMapInstructions(thisBuild = build): void {
+  log('loadMapInstructions');
+  race = selectorValue();
+  log('Race Selected : ' + String(race));
+  clearInstructions();
+  const entry = raceByValue(race);
+  if (!entry) {
+    log('Unknown Race');
+  } else {
+    getText(dataUrl(entry.directionsFile)).then(
+      (text) => {
+        if (thisBuild !== build) return;
+        log('Read the ' + entry.tag + ' instructions successfully!!');
+        loadInstructions(parseCsv(text));
+      },
+      () => undefined,
+    );
+  }
+  drawAjaxRoute(thisBuild);
+}
+
+export function drawAjaxRoute(thisBuild = build): void {
+  log('drawAjaxRoute');
+  const entry = raceByValue(race);
+  if (!entry) return;
+  log('Route URL : ' + entry.trackFile);
+  getText(dataUrl(entry.trackFile)).then(
+    (text) => {
+      if (thisBuild !== build) return;
+      log('drawAjaxRoute::Success');
+      const track = readTrack(text);
+      if (!map || !track || !track.bounds || track.positions.length === 0) return;
+      drawLine(map, track.positions, { colour: entry.colour, opacity: 0.7, weightPx: 4 });
+      fitView(map, track.bounds);
+    },
+    () => undefined,
+  );
+}
+
+/** Centres the map on the fix and moves the runner marker there; false when there is no map yet. */
+export function showRunner(position: LatLng): boolean {
+  if (!map) return false;
+  centreMap(map, position);
+  deleteMarker();
+  trackerIcon ??= makeIcon(dataUrl(markerImage), [50, 50], [25, 25]);
+  if (trackerIcon) marker = placeMarker(map, position, trackerIcon);
+  return true;
+}
+
+export function deleteMarker(): void {
+  if (!marker) return;
+  log('Deleting prior marker');
+  removeMarker(marker);
+  marker = null;
+}

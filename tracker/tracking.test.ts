@@ -1,0 +1,192 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { initTrackingState, latestFix, startTracking, stopTracking, trackingDataLength } from './tracking';
+import { showRaceTrack } from './mapview';
+import { buildTrackerScreen } from './screen';
+import { loadInstructions } from './directions';
+import { announcerState } from './announcer';
+
+const logs = vi.hoisted(() => ({ lines: [] as string[], enabled: true }));
+vi.mock('../platform/log', () => ({
+  log: (text: string) => logs.lines.push(text),
+  logEnabled: () => logs.enabled,
+  warn: () => undefined,
+}));
+
+interface Watch {
+  fix: (position: { lat: number; lng: number }) => void;
+  failed: (failure: { code: number; message: string }) => void;
+  options: unknown;
+}
+const position = vi.hoisted(() => ({ watches: [] as Watch[], cleared: [] as number[] }));
+vi.mock('../platform/position', () => ({
+  hasPositionService: () => false,
+  requestPosition: () => undefined,
+  watchPosition: (fix: Watch['fix'], failed: Watch['failed'], options: unknown) => {
+    position.watches.push({ fix, failed, options });
+    return 40 + position.watches.length;
+  },
+  clearWatch: (handle: number) => position.cleared.push(handle),
+}));
+
+const map = vi.hoisted(() => ({ markers: [] as { removed: boolean }[], maps: 0 }));
+vi.mock('../platform/map', () => ({
+  mapServiceReady: () => true,
+  createMap: () => ({ map: ++map.maps }),
+  removeMap: () => undefined,
+  drawLine: () => undefined,
+  fitView: () => undefined,
+  centreMap: () => undefined,
+  makeIcon: () => ({}),
+  placeMarker: () => {
+    const marker = { removed: false };
+    map.markers.push(marker);
+    return marker;
+  },
+  removeMarker: (marker: { removed: boolean }) => (marker.removed = true),
+}));
+vi.mock('../platform/http', () => ({ getText: () => new Promise(() => undefined) }));
+vi.mock('../platform/screens', () => ({ currentScreen: () => 'racetrack' }));
+const spoken = vi.hoisted(() => [] as string[]);
+vi.mock('../platform/speech', () => ({ speak: (text: string) => spoken.push(text) }));
+
+const start = { lat: 52.2297, lng: 21.0122 };
+const table = [
+  ['Leg', 'Latitude', 'Longitude', 'Instruction', 'Cumulative Distance Covered (km)'],
+  ['1', '52.2297', '21.0122', 'Start', '0'],
+  ['2', '52.2307', '21.0122', 'Turn left', '0.11'],
+  ['3', '52.2307', '21.0152', 'Finish', '0.32'],
+];
+
+function text(id: string): string | null | undefined {
+  return document.getElementById(id)?.textContent;
+}
+
+function selectorDisabled(): boolean | undefined {
+  return document.getElementById('race-selector')?.hasAttribute('disabled');
+}
+
+function fix(lat: number, lng: number): void {
+  position.watches.at(-1)?.fix({ lat, lng });
+}
+
+function buildMapWithTable(): void {
+  showRaceTrack();
+  loadInstructions(table);
+}
+
+beforeEach(() => {
+  logs.lines.length = 0;
+  logs.enabled = true;
+  position.watches.length = 0;
+  position.cleared.length = 0;
+  map.markers.length = 0;
+  spoken.length = 0;
+  document.body.replaceChildren();
+  const root = document.createElement('div');
+  root.id = 'racetrack';
+  const body = document.createElement('div');
+  root.append(body);
+  document.body.append(root);
+  buildTrackerScreen(body);
+  initTrackingState();
+});
+
+describe('startTracking', () => {
+  it('disables the selector and watches with high accuracy, a 5 s time-out and no maximum age', () => {
+    startTracking();
+    expect(logs.lines).toEqual(['In startTracking']);
+    expect(selectorDisabled()).toBe(true);
+    expect(position.watches.map((watch) => watch.options)).toEqual([{ enableHighAccuracy: true, timeout: 5000 }]);
+  });
+
+  it('logs and ignores a fix that comes before any map', () => {
+    startTracking();
+    fix(start.lat, start.lng);
+    expect(logs.lines.slice(1)).toEqual(['MyLatLng (52.2297, 21.0122)', 'No map yet: fix ignored']);
+    expect(latestFix()).toBeNull();
+    expect(trackingDataLength()).toBe(0);
+    expect(map.markers).toHaveLength(0);
+    buildMapWithTable();
+    fix(start.lat, start.lng);
+    // Only now is the start taken.
+    expect(announcerState().leg).toBe(1);
+  });
+
+  it('runs each fix through marker, history and announcer in order', () => {
+    buildMapWithTable();
+    startTracking();
+    logs.lines.length = 0;
+    fix(52.2297, 21.0122);
+    fix(52.2306, 21.0122);
+    expect(logs.lines).toEqual([
+      'MyLatLng (52.2297, 21.0122)',
+      'Tracking Data (52.2297, 21.0122)',
+      'MyLatLng (52.2306, 21.0122)',
+      'Deleting prior marker',
+      'Tracking Data (52.2297, 21.0122),(52.2306, 21.0122)',
+      'Setting distance to 110',
+    ]);
+    expect(spoken).toEqual(['Turn left']);
+    expect(text('km-readout')).toBe('0.11');
+    expect(text('direction-line')).toMatch(/^Turn left in 0\.01 kms $/);
+    expect(map.markers.map((marker) => marker.removed)).toEqual([true, false]);
+    expect(latestFix()).toEqual({ lat: 52.2306, lng: 21.0122 });
+  });
+
+  it('builds no history line while logging is off', () => {
+    logs.enabled = false;
+    buildMapWithTable();
+    startTracking();
+    fix(52.2297, 21.0122);
+    fix(52.2298, 21.0122);
+    expect(logs.lines.filter((line) => line.startsWith('Tracking Data'))).toEqual([]);
+    expect(trackingDataLength()).toBe(2);
+  });
+
+  it('logs position errors and keeps the watch', () => {
+    buildMapWithTable();
+    startTracking();
+    position.watches[0]?.failed({ code: 2, message: 'Position unavailable' });
+    position.watches[0]?.failed({ code: 3, message: 'Timeout expired' });
+    expect(logs.lines).toContain('Position error 2: Position unavailable');
+    expect(logs.lines).toContain('Position error 3: Timeout expired');
+    expect(position.cleared).toEqual([]);
+    fix(52.2297, 21.0122);
+    expect(trackingDataLength()).toBe(1);
+  });
+});
+
+describe('stopTracking', () => {
+  it('resets a run: watch cancelled, readout "0.0", no marker, empty line, selector enabled', () => {
+    buildMapWithTable();
+    startTracking();
+    fix(52.2297, 21.0122);
+    fix(52.2306, 21.0122);
+    fix(52.2307, 21.0132);
+    expect(text('km-readout')).toBe('0.18');
+    logs.lines.length = 0;
+    stopTracking();
+    expect(logs.lines).toEqual(['In stopTracking 41', 'Setting distance to 0', 'Deleting prior marker']);
+    expect(position.cleared).toEqual([41]);
+    expect(text('km-readout')).toBe('0.0');
+    expect(text('direction-line')).toBe('');
+    expect(selectorDisabled()).toBe(false);
+    expect(map.markers.every((marker) => marker.removed)).toBe(true);
+    expect(trackingDataLength()).toBe(0);
+    expect(announcerState()).toMatchObject({ leg: 0, runningTotal: 0, km_distance: 0 });
+    expect(latestFix()).toEqual({ lat: 52.2307, lng: 21.0132 });
+
+    // The next run takes the start again on its first fix, wherever that is.
+    startTracking();
+    fix(52.2306, 21.0122);
+    expect(spoken).toEqual(['Turn left']);
+    expect(announcerState().leg).toBe(1);
+    expect(text('km-readout')).toBe('0.0');
+  });
+
+  it('before any start only logs the missing watch', () => {
+    stopTracking();
+    expect(logs.lines).toEqual(['In stopTracking null', 'Setting distance to 0']);
+    expect(position.cleared).toEqual([]);
+  });
+});
