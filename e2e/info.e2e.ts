@@ -59,6 +59,12 @@ test('on race day Home shows no countdown and keeps its order', async ({ page })
   await expect(home.locator('.countdown')).toBeHidden();
   await page.clock.runFor(3_000);
   await expect(home.locator('.countdown')).toBeHidden();
+  // Set back before race day, the boxes come back inside the element, which stays out of sight.
+  await page.clock.setSystemTime(twoDaysBefore);
+  await page.clock.runFor(1_500);
+  await expect(home.locator('.countdown .countdown-box')).toHaveCount(4);
+  await expect(home.locator('.countdown')).toBeHidden();
+  await expect(home.locator('.countdown-box').first()).toBeHidden();
   await expect(home.locator('.race-day')).toHaveText('This year the annual Veltra Marathon is on Dec 3rd 2017.');
   await expect(home.locator('.history-title b')).toHaveText('History:');
   await expect(home.locator('.history')).toHaveCount(2);
