@@ -39,7 +39,11 @@ export function startSpeech(): void {
 }
 
 function receive(reply: SpeechReply): void {
-  if (reply.type === 'ready') log('Speech ready');
+  if (reply.type === 'ready') {
+    // A performance mark costs nothing and lets the benchmark see the engine come up.
+    performance.mark('speech-ready');
+    log('Speech ready');
+  }
   else if (reply.type === 'unavailable') unavailable(reply.reason);
   else if (reply.id === newestId) play(reply.id, reply.samples, reply.sampleRate);
 }
