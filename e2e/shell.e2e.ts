@@ -11,6 +11,10 @@ const screens = [
 ];
 
 test('starts on Home with the title, the seven entries in order and no errors', async ({ page, logs, pageErrors }) => {
+  // The channel list is requested at start-up; an empty answer keeps the console clean.
+  await page.route('https://www.googleapis.com/youtube/v3/search?*', (route) =>
+    route.fulfill({ contentType: 'application/json', body: '{"items":[]}' }),
+  );
   await openApp(page);
   await expect(page).toHaveTitle('Veltra Marathon 2017');
   await expect(page.locator('.screen:not([hidden])')).toHaveAttribute('id', 'home');
