@@ -1,0 +1,255 @@
+// Checks of a race's shipped directions file against its track, for the course command and the tests.
+import { distanceMetres, EARTH_RADIUS_METRES, type LatLng } from '../../platform/geo';
+import type { Race } from '../../tracker/catalogue';
+import { parseCsv } from '../../tracker/directions';
+import { readTrack, type XmlParser } from '../../tracker/track';
+import { DIRECTIONS_HEADER, TRACK_STEP_MAX_METRES, TRACK_STEP_MIN_METRES } from './course';
+
+export interface Problem {
+  file: string;
+  line: number;
+  property: string;
+  detail: string;
+}
+
+export interface RaceFiles {
+  race: Race;
+  directionsFile: string;
+  directionsText: string;
+  trackFile: string;
+  trackText: string;
+}
+
+/** Records each directions file must hold, header not counted. */
+export const RECORD_COUNTS: ReadonlyMap<number, number> = new Map([
+  [5, 14],
+  [10, 28],
+  [21.1, 60],
+  [1, 2],
+]);
+
+/** How close an instruction point must lie to its track. */
+const ON_TRACK_METRES = 3;
+/** Radius within which the announcer speaks the next point. */
+const ANNOUNCE_METRES = 20;
+/** The announcer may fire this much before its radius along the course (bends just before a point). */
+const EARLY_SLACK_METRES = 5;
+const MIN_POINT_GAP_METRES = 40;
+const LENGTH_TOLERANCE = 0.01;
+/** "A few tens of metres" from the default position. */
+const START_NEAR_METRES = 50;
+const GPX_NAMESPACE = 'http://www.topografix.com/GPX/1/1';
+
+const COORDINATE = /^-?\d{1,3}\.\d{2,4}[1-9]$/;
+const KILOMETRES = /^(?:0|[1-9]\d*)(?:\.\d?[1-9])?$/;
+
+export function formatProblem(problem: Problem): string {
+  return `${problem.file}:${problem.line}: ${problem.property}: ${problem.detail}`;
+}
+
+/** Line of each CSV record in the text, counting line breaks inside quoted fields. */
+function csvLines(rows: readonly (readonly string[])[]): number[] {
+  let line = 1;
+  return rows.map((row) => {
+    const at = line;
+    line += 1 + row.reduce((breaks, field) => breaks + (field.match(/\n/g)?.length ?? 0), 0);
+    return at;
+  });
+}
+
+function trkptLines(text: string): number[] {
+  const lines: number[] = [];
+  let line = 1;
+  let from = 0;
+  for (const match of text.matchAll(/<(?:[\w.-]+:)?trkpt\b/g)) {
+    for (let i = from; i < match.index; i++) if (text.charCodeAt(i) === 10) line++;
+    from = match.index;
+    lines.push(line);
+  }
+  return lines;
+}
+
+interface Place {
+  along: number;
+  offset: number;
+}
+
+/** Distance from a point to a short track segment, on a local flat projection, and where along it. */
+function nearestOnSegment(point: LatLng, a: LatLng, b: LatLng): { fraction: number; offset: number } {
+  const metresPerDegree = (EARTH_RADIUS_METRES * Math.PI) / 180;
+  const cosLat = Math.cos((a.lat * Math.PI) / 180);
+  const bx = (b.lng - a.lng) * cosLat * metresPerDegree;
+  const by = (b.lat - a.lat) * metresPerDegree;
+  const px = (point.lng - a.lng) * cosLat * metresPerDegree;
+  const py = (point.lat - a.lat) * metresPerDegree;
+  const lengthSquared = bx * bx + by * by;
+  const fraction = lengthSquared === 0 ? 0 : Math.min(1, Math.max(0, (px * bx + py * by) / lengthSquared));
+  return { fraction, offset: Math.hypot(px - fraction * bx, py - fraction * by) };
+}
+
+function cumulative(track: readonly LatLng[]): number[] {
+  const result = [0];
+  for (let i = 1; i < track.length; i++) {
+    const a = track[i - 1];
+    const b = track[i];
+    const before = result[i - 1] ?? 0;
+    result.push(a !== undefined && b !== undefined ? before + distanceMetres(a, b) : before);
+  }
+  return result;
+}
+
+/**
+ * Where the runner first passes the point after `from` metres: the closest spot of the first
+ * stretch that comes within reach, or the closest spot of all when none does.
+ */
+function locate(track: readonly LatLng[], along: readonly number[], point: LatLng, from: number): Place {
+  let best: Place | null = null;
+  let nearest: Place = { along: from, offset: Infinity };
+  for (let i = 1; i < track.length; i++) {
+    const a = track[i - 1];
+    const b = track[i];
+    const start = along[i - 1] ?? 0;
+    const end = along[i] ?? 0;
+    if (a === undefined || b === undefined || end < from) continue;
+    const { fraction, offset } = nearestOnSegment(point, a, b);
+    const place = { along: Math.max(from, start + fraction * (end - start)), offset };
+    if (offset < nearest.offset) nearest = place;
+    if (offset <= ON_TRACK_METRES) {
+      if (best === null || offset < best.offset) best = place;
+    } else if (best !== null) {
+      break;
+    }
+  }
+  return best ?? nearest;
+}
+
+/** Where along the course the announcer, looking for the point from `from`, would fire. */
+function firesAt(track: readonly LatLng[], along: readonly number[], point: LatLng, from: number, until: number): number {
+  for (let i = 1; i < track.length; i++) {
+    const a = track[i - 1];
+    const b = track[i];
+    const start = along[i - 1] ?? 0;
+    const end = along[i] ?? 0;
+    if (a === undefined || b === undefined || end < from) continue;
+    if (start > until) break;
+    const steps = Math.max(1, Math.ceil(end - start));
+    for (let step = 0; step <= steps; step++) {
+      const at = start + ((end - start) * step) / steps;
+      if (at < from) continue;
+      const fix = { lat: a.lat + ((b.lat - a.lat) * step) / steps, lng: a.lng + ((b.lng - a.lng) * step) / steps };
+      if (distanceMetres(fix, point) < ANNOUNCE_METRES) return at;
+    }
+  }
+  return until;
+}
+
+function checkTrackFormat(files: RaceFiles, parser: XmlParser, problems: Problem[]): void {
+  const doc = parser.parseFromString(files.trackText, 'application/xml');
+  const file = files.trackFile;
+  const root = doc.documentElement;
+  if (root.localName !== 'gpx' || root.namespaceURI !== GPX_NAMESPACE || root.getAttribute('version') !== '1.1') {
+    problems.push({ file, line: 1, property: 'GPX 1.1', detail: `root is not <gpx version="1.1" xmlns="${GPX_NAMESPACE}">` });
+  }
+  const tracks = Array.from(root.children).filter((child) => child.localName === 'trk');
+  const name = tracks[0] && Array.from(tracks[0].children).find((child) => child.localName === 'name');
+  if (tracks.length !== 1 || !name?.textContent?.trim()) {
+    problems.push({ file, line: 1, property: 'track name', detail: 'needs one <trk> with a <name>' });
+  }
+  const segments = tracks[0] ? Array.from(tracks[0].children).filter((child) => child.localName === 'trkseg') : [];
+  if (segments.length !== 1) problems.push({ file, line: 1, property: 'track segment', detail: 'needs one <trkseg>' });
+}
+
+function checkTrack(files: RaceFiles, track: readonly LatLng[], along: readonly number[], problems: Problem[]): void {
+  const file = files.trackFile;
+  const lines = trkptLines(files.trackText);
+  if (lines.length !== track.length) {
+    problems.push({ file, line: 1, property: 'usable coordinates', detail: `${lines.length - track.length} trkpt elements have unusable lat/lon` });
+    return;
+  }
+  for (let i = 1; i < track.length; i++) {
+    const step = (along[i] ?? 0) - (along[i - 1] ?? 0);
+    if (step < TRACK_STEP_MIN_METRES || step > TRACK_STEP_MAX_METRES) {
+      problems.push({ file, line: lines[i] ?? 1, property: 'point spacing', detail: `${step.toFixed(1)} m from the point before (10 to 20 m)` });
+    }
+  }
+  const length = along[along.length - 1] ?? 0;
+  const wanted = files.race.value * 1000;
+  if (Math.abs(length - wanted) > wanted * LENGTH_TOLERANCE) {
+    problems.push({ file, line: lines[lines.length - 1] ?? 1, property: 'course length', detail: `${(length / 1000).toFixed(3)} km, not ${files.race.value} km within 1%` });
+  }
+}
+
+function checkDirections(files: RaceFiles, track: readonly LatLng[], along: readonly number[], start: LatLng, problems: Problem[]): void {
+  const file = files.directionsFile;
+  const rows = parseCsv(files.directionsText);
+  const lines = csvLines(rows);
+  const last = rows[rows.length - 1];
+  if (last !== undefined && last.length === 1 && last[0] === '') rows.pop();
+  const header = rows[0];
+  if (header === undefined || header.join(',') !== DIRECTIONS_HEADER.join(',')) {
+    problems.push({ file, line: 1, property: 'header', detail: `must be "${DIRECTIONS_HEADER.join(',')}"` });
+  }
+  const records = rows.slice(1);
+  const wanted = RECORD_COUNTS.get(files.race.value);
+  if (records.length !== wanted) {
+    problems.push({ file, line: 1, property: 'record count', detail: `${records.length} records, not ${wanted ?? 'a known count'}` });
+  }
+  let from = 0;
+  let fired = 0;
+  let previousAlong: number | null = null;
+  records.forEach((record, index) => {
+    const line = lines[index + 1] ?? 1;
+    const fail = (property: string, detail: string): void => {
+      problems.push({ file, line, property, detail });
+    };
+    const [, latitude = '', longitude = '', instruction = '', distance = ''] = record;
+    if (record.length !== 5) fail('fields', `${record.length} fields, not 5`);
+    if (instruction.trim() === '') fail('instruction', 'no sentence');
+    if (!KILOMETRES.test(distance)) fail('distance format', `"${distance}" is not kilometres with up to two decimals and no trailing zeros`);
+    if (index === 0 && distance !== '0') fail('start distance', `"${distance}", not "0"`);
+    const coordinatesWritten = COORDINATE.test(latitude) && COORDINATE.test(longitude);
+    if (!coordinatesWritten) fail('coordinate format', `"${latitude}", "${longitude}" need three to five decimals and no trailing zeros`);
+    const point = { lat: Number(latitude), lng: Number(longitude) };
+    if (!Number.isFinite(point.lat) || !Number.isFinite(point.lng)) return;
+    if (index === 0 && distanceMetres(point, start) > START_NEAR_METRES) {
+      fail('start position', `${distanceMetres(point, start).toFixed(0)} m from the default position (at most ${START_NEAR_METRES} m)`);
+    }
+    if (track.length === 0) return;
+    const place = locate(track, along, point, from);
+    if (place.offset > ON_TRACK_METRES) {
+      fail('on track', `${place.offset.toFixed(1)} m from the track after the point before (at most ${ON_TRACK_METRES} m)`);
+      return;
+    }
+    const km = Number(distance);
+    if (KILOMETRES.test(distance) && Math.abs(km * 1000 - place.along) > 5 + 1e-6) {
+      fail('cumulative distance', `${distance} km written, ${(place.along / 1000).toFixed(3)} km along the track`);
+    }
+    if (previousAlong !== null) {
+      const gap = place.along - previousAlong;
+      if (gap <= MIN_POINT_GAP_METRES) fail('point gap', `${gap.toFixed(1)} m after the point before along the course (more than ${MIN_POINT_GAP_METRES} m)`);
+      const at = firesAt(track, along, point, fired, place.along);
+      if (place.along - at > ANNOUNCE_METRES + EARLY_SLACK_METRES) {
+        fail('announced early', `the runner comes within ${ANNOUNCE_METRES} m ${(place.along - at).toFixed(0)} m before reaching it`);
+      }
+      fired = at;
+    }
+    previousAlong = place.along;
+    from = place.along;
+  });
+}
+
+/** Every property the shipped data of one race must have; empty when all hold. */
+export function checkRace(files: RaceFiles, start: LatLng, parser: XmlParser = new DOMParser()): Problem[] {
+  const problems: Problem[] = [];
+  const routeTrack = readTrack(files.trackText, parser);
+  if (routeTrack === null) {
+    problems.push({ file: files.trackFile, line: 1, property: 'XML', detail: 'the track is not XML' });
+  } else {
+    checkTrackFormat(files, parser, problems);
+  }
+  const track = routeTrack?.positions ?? [];
+  const along = cumulative(track);
+  if (routeTrack !== null) checkTrack(files, track, along, problems);
+  checkDirections(files, track, along, start, problems);
+  return problems;
+}
