@@ -38,8 +38,8 @@ export const organiserLine = text(env.VITE_ORGANISER_LINE, 'Organised by the Vel
 
 /** The venue's start area, used when the device's position is not available. */
 export const defaultPosition = {
-  lat: number(env.VITE_DEFAULT_LAT, 52.2297),
-  lng: number(env.VITE_DEFAULT_LNG, 21.0122),
+  lat: number(env.VITE_DEFAULT_LAT, 41.90364),
+  lng: number(env.VITE_DEFAULT_LNG, -87.69876),
 };
 
 export const tileUrl = text(env.VITE_TILE_URL, 'https://tile.openstreetmap.org/{z}/{x}/{y}.png');
