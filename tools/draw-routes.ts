@@ -69,7 +69,7 @@ function scaleBar(metresPerPixel: number): string {
   const [x, y] = [24, height - 26];
   return (
     `<path d='M${x} ${y - 8} V${y} H${(x + pixels).toFixed(1)} V${y - 8}' fill='none' stroke='#444' stroke-width='3'/>` +
-    `<text x='${(x + pixels / 2).toFixed(1)}' y='${y - 10}' text-anchor='middle' ${font} font-size='16' fill='#444'>${label}</text>`
+    `<text x='${(x + pixels / 2).toFixed(1)}' y='${y - 10}' text-anchor='middle' ${font} font-size='20' fill='#444'>${label}</text>`
   );
 }
 
@@ -92,8 +92,9 @@ function directionArrows(points: readonly Point[], count: number, colour: string
   const total = lengths.at(-1) ?? 0;
   const arrows: string[] = [];
   let segment = 1;
+  // Spaced so that the arrows of the two ways of an out-and-back, or of two laps, do not cover each other.
   for (let n = 1; n <= count; n += 1) {
-    const at = (total * n) / (count + 1);
+    const at = (total * (n - 0.75)) / count;
     while (segment < points.length - 1 && (lengths[segment] ?? 0) < at) segment += 1;
     const a = points[segment - 1];
     const b = points[segment];
@@ -113,12 +114,12 @@ function directionArrows(points: readonly Point[], count: number, colour: string
 }
 
 function marker(at: Point, fill: string, label: string): string {
-  const labelLeft = at.x > width - 170;
+  const labelLeft = at.x > width - 220;
   const textX = labelLeft ? at.x - 18 : at.x + 18;
   return (
     `<circle cx='${at.x.toFixed(1)}' cy='${at.y.toFixed(1)}' r='11' fill='${fill}' stroke='#fff' stroke-width='4'/>` +
     `<text x='${textX.toFixed(1)}' y='${(at.y - 12).toFixed(1)}' text-anchor='${labelLeft ? 'end' : 'start'}' ${font} ` +
-    `font-size='18' font-weight='bold' fill='#222' stroke='#f6f4ee' stroke-width='5' paint-order='stroke' ` +
+    `font-size='24' font-weight='bold' fill='#222' stroke='#f6f4ee' stroke-width='6' paint-order='stroke' ` +
     `stroke-linejoin='round'>${escapeXml(label)}</text>`
   );
 }
@@ -151,10 +152,10 @@ function courseDrawing(positions: readonly LatLng[], colour: string, title: stri
     grid(),
     `<polyline points='${line}' fill='none' stroke='#ffffff' stroke-width='14' stroke-linecap='round' stroke-linejoin='round'/>`,
     `<polyline points='${line}' fill='none' stroke='${colour}' stroke-width='8' stroke-linecap='round' stroke-linejoin='round'/>`,
-    directionArrows(points, 8, colour),
+    directionArrows(points, 7, colour),
     markers,
-    `<text x='24' y='40' ${font} font-size='24' font-weight='bold' fill='${colour}'>${escapeXml(title)}</text>`,
-    `<text x='24' y='64' ${font} font-size='16' fill='#555'>${kilometres} km course</text>`,
+    `<text x='24' y='44' ${font} font-size='32' font-weight='bold' fill='${colour}'>${escapeXml(title)}</text>`,
+    `<text x='24' y='74' ${font} font-size='21' fill='#555'>${kilometres} km course</text>`,
     scaleBar(metresPerPixel),
     northArrow(),
   ].join('');
