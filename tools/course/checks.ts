@@ -99,11 +99,12 @@ function cumulative(track: readonly LatLng[]): number[] {
 }
 
 /**
- * Where the runner first passes the point after `from` metres: the closest spot of the first
- * stretch that comes within reach, or the closest spot of all when none does.
+ * Where the runner passes the point after `from` metres. A track can pass one place several
+ * times (laps, out and back); the pass nearest the written distance is the one the record means.
  */
-function locate(track: readonly LatLng[], along: readonly number[], point: LatLng, from: number): Place {
-  let best: Place | null = null;
+function locate(track: readonly LatLng[], along: readonly number[], point: LatLng, from: number, hintMetres: number): Place {
+  const passes: Place[] = [];
+  let current: Place | null = null;
   let nearest: Place = { along: from, offset: Infinity };
   for (let i = 1; i < track.length; i++) {
     const a = track[i - 1];
@@ -115,12 +116,16 @@ function locate(track: readonly LatLng[], along: readonly number[], point: LatLn
     const place = { along: Math.max(from, start + fraction * (end - start)), offset };
     if (offset < nearest.offset) nearest = place;
     if (offset <= ON_TRACK_METRES) {
-      if (best === null || offset < best.offset) best = place;
-    } else if (best !== null) {
-      break;
+      if (current === null || offset < current.offset) current = place;
+    } else if (current !== null) {
+      passes.push(current);
+      current = null;
     }
   }
-  return best ?? nearest;
+  if (current !== null) passes.push(current);
+  if (passes.length === 0) return nearest;
+  if (!Number.isFinite(hintMetres)) return passes[0] ?? nearest;
+  return passes.reduce((best, pass) => (Math.abs(pass.along - hintMetres) < Math.abs(best.along - hintMetres) ? pass : best));
 }
 
 /** Where along the course the announcer, looking for the point from `from`, would fire. */
@@ -215,7 +220,7 @@ function checkDirections(files: RaceFiles, track: readonly LatLng[], along: read
       fail('start position', `${distanceMetres(point, start).toFixed(0)} m from the default position (at most ${START_NEAR_METRES} m)`);
     }
     if (track.length === 0) return;
-    const place = locate(track, along, point, from);
+    const place = locate(track, along, point, from, KILOMETRES.test(distance) ? Number(distance) * 1000 : Number.NaN);
     if (place.offset > ON_TRACK_METRES) {
       fail('on track', `${place.offset.toFixed(1)} m from the track after the point before (at most ${ON_TRACK_METRES} m)`);
       return;

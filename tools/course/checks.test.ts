@@ -1,0 +1,72 @@
+import { describe, expect, it } from 'vitest';
+import { checkRace, type RaceFiles } from './checks';
+import { buildCourse, directionsText, parseDescription, trackText } from './course';
+import outAndBack from './fixtures/out-and-back.json';
+import returnPointPassedEarly from './fixtures/return-point-passed-on-the-way-out.json';
+
+const start = { lat: 41.90364, lng: -87.69876 };
+
+function files(json: unknown): RaceFiles {
+  const description = parseDescription(json, 'fixture.json');
+  const entry = description.races[0];
+  if (entry === undefined) throw new Error('fixture without a race');
+  const course = buildCourse(description, entry);
+  return {
+    race: course.race,
+    directionsFile: 'd.csv',
+    directionsText: directionsText(course.directions),
+    trackFile: 't.gpx',
+    trackText: trackText(course.name, course.track),
+  };
+}
+
+function problemsOf(changed: Partial<RaceFiles>, at = start): string[] {
+  return checkRace({ ...files(outAndBack), ...changed }, at).map((p) => `${p.file}:${p.line} ${p.property}`);
+}
+
+const good = files(outAndBack);
+const csvLine2 = '2,41.90364,-87.70479,Make a U-turn,0.5';
+
+describe('course checks', () => {
+  it('pass a built course', () => {
+    expect(good.directionsText.split('\r\n')[2]).toBe(csvLine2);
+    expect(problemsOf({})).toEqual([]);
+  });
+
+  it.each([
+    ['a point 5 m off its track', { directionsText: good.directionsText.replace(csvLine2, '2,41.90369,-87.70479,Make a U-turn,0.5') }, ['d.csv:3 on track']],
+    ['a wrong cumulative distance', { directionsText: good.directionsText.replace(csvLine2, '2,41.90364,-87.70479,Make a U-turn,0.51') }, ['d.csv:3 cumulative distance']],
+    [
+      'trailing zeros and too few decimals',
+      { directionsText: good.directionsText.replace(csvLine2, '2,41.90364,-87.7048,Make a U-turn,0.50') },
+      ['d.csv:3 distance format'],
+    ],
+    ['a coordinate with two decimals', { directionsText: good.directionsText.replace('41.90364,-87.70479', '41.90364,-87.71') }, ['d.csv:3 coordinate format', 'd.csv:3 on track']],
+    ['a missing record', { directionsText: good.directionsText.replace(`${csvLine2}\r\n`, '') }, ['d.csv:1 record count']],
+    ['another header', { directionsText: good.directionsText.replace('Leg,', 'Step,') }, ['d.csv:1 header']],
+    ['a sixth field', { directionsText: good.directionsText.replace(csvLine2, `${csvLine2},x`) }, ['d.csv:3 fields']],
+    ['a track that is not XML', { trackText: 'Leg,Latitude' }, ['t.gpx:1 XML']],
+    ['a GPX 1.0 track', { trackText: good.trackText.replace('GPX/1/1', 'GPX/1/0') }, ['t.gpx:1 GPX 1.1']],
+    [
+      'a gap of 45 m between track points',
+      { trackText: good.trackText.replace(/\s*<trkpt lat="41.903640" lon="-87.699125"\/>\s*<trkpt lat="41.903640" lon="-87.699308"\/>/, '') },
+      ['t.gpx:9 point spacing'],
+    ],
+    [
+      'a course 30 m short',
+      { trackText: good.trackText.replace(/(\s*<trkpt[^>]*\/>){2}(\s*<\/trkseg>)/, '$2') },
+      ['t.gpx:71 course length'],
+    ],
+  ])('catch %s', (_name, changed, expected) => {
+    expect(problemsOf(changed)).toEqual(expected);
+  });
+
+  it('catch a start far from the default position', () => {
+    expect(problemsOf({}, { lat: 41.9045, lng: -87.69876 })).toEqual(['d.csv:2 start position']);
+  });
+
+  it('catch a point that the runner passes within reach before getting there', () => {
+    const problems = checkRace(files(returnPointPassedEarly), start).filter((p) => p.property !== 'record count');
+    expect(problems.map((p) => `${p.line} ${p.property}`)).toEqual(['4 announced early']);
+  });
+});
