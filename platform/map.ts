@@ -62,10 +62,14 @@ export function drawLine(map: MapHandle, positions: readonly LatLng[], style: Li
 }
 
 export function fitView(map: MapHandle, bounds: MapBounds): void {
-  map.fitBounds([
-    [bounds.south, bounds.west],
-    [bounds.north, bounds.east],
-  ]);
+  // Unanimated: a zoom animation still running when the map is replaced fails inside Leaflet.
+  map.fitBounds(
+    [
+      [bounds.south, bounds.west],
+      [bounds.north, bounds.east],
+    ],
+    { animate: false },
+  );
 }
 
 /** Centres the map on the position, keeping its zoom. */

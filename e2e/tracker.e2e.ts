@@ -1,0 +1,262 @@
+import { readFileSync } from 'node:fs';
+import Papa from 'papaparse';
+import type { BrowserContext, Page, Route } from '@playwright/test';
+import { test, expect, openApp, navigate, waitForLog, appUrl } from './harness';
+
+interface Point {
+  lat: number;
+  lng: number;
+}
+
+const earthRadiusMetres = 6378137;
+
+function metresBetween(a: Point, b: Point): number {
+  const toRadians = Math.PI / 180;
+  const dLat = (b.lat - a.lat) * toRadians;
+  const dLng = (b.lng - a.lng) * toRadians;
+  const h = Math.sin(dLat / 2) ** 2 + Math.cos(a.lat * toRadians) * Math.cos(b.lat * toRadians) * Math.sin(dLng / 2) ** 2;
+  return 2 * earthRadiusMetres * Math.asin(Math.sqrt(h));
+}
+
+function shipped(file: string): string {
+  return readFileSync(new URL('../www/' + file, import.meta.url), 'utf8');
+}
+
+function trackPoints(file: string): Point[] {
+  return [...shipped(file).matchAll(/<trkpt\b[^>]*\blat="([^"]+)"[^>]*\blon="([^"]+)"/g)].map((match) => ({
+    lat: Number(match[1]),
+    lng: Number(match[2]),
+  }));
+}
+
+function directions(file: string): string[][] {
+  return Papa.parse<string[]>(shipped(file).trim(), { delimiter: ',' }).data.slice(1);
+}
+
+/** Positions every `stepMetres` along the track, rounded as a receiver would report them. */
+function walk(points: Point[], stepMetres: number): Point[] {
+  const fixes: Point[] = [];
+  let travelled = 0;
+  let next = 0;
+  for (let i = 1; i < points.length; i++) {
+    const from = points[i - 1];
+    const to = points[i];
+    if (!from || !to) continue;
+    const length = metresBetween(from, to);
+    if (length === 0) continue;
+    for (; next <= travelled + length; next += stepMetres) {
+      const share = (next - travelled) / length;
+      fixes.push({ lat: from.lat + (to.lat - from.lat) * share, lng: from.lng + (to.lng - from.lng) * share });
+    }
+    travelled += length;
+  }
+  const last = points.at(-1);
+  if (last) fixes.push(last);
+  return fixes.map((fix) => ({ lat: Number(fix.lat.toFixed(7)), lng: Number(fix.lng.toFixed(7)) }));
+}
+
+const mapArea = '#racetrack-map';
+const courseLines = `${mapArea} path.leaflet-interactive`;
+const markers = `${mapArea} .leaflet-marker-icon`;
+
+async function chooseRace(page: Page, label: string): Promise<void> {
+  await page.locator('#race-selector').click();
+  const option = page.locator('ion-popover ion-radio', { hasText: label });
+  await option.click();
+  await expect(page.locator('ion-popover')).toHaveCount(0);
+}
+
+/** Reports a position and waits until the app has taken it. */
+async function report(page: Page, context: BrowserContext, fix: Point): Promise<void> {
+  const taken = page.waitForEvent('console', {
+    predicate: (message) => message.text() === `MyLatLng (${fix.lat}, ${fix.lng})`,
+    timeout: 5000,
+  });
+  await context.setGeolocation({ latitude: fix.lat, longitude: fix.lng });
+  await taken;
+}
+
+function count(logs: string[], line: string): number {
+  return logs.filter((seen) => seen === line).length;
+}
+
+test('opened from the menu the screen has no map; a tap outside the map builds it at the default position', async ({
+  page,
+  logs,
+  pageErrors,
+}) => {
+  await openApp(page);
+  await navigate(page, 'Race Tracker');
+  await expect(page.locator('#race-selector')).toBeVisible();
+  await expect(page.locator('.stopwatch-time')).toHaveText('00 : 00 : 00');
+  await expect(page.locator('#km-readout')).toHaveText('0.0');
+  await expect(page.locator(mapArea)).toHaveJSProperty('childElementCount', 0);
+  expect(logs).not.toContain('In showRaceTrack');
+
+  // No permission: the request fails at once and the default position is used.
+  await page.locator('#direction-line').click({ force: true });
+  await waitForLog(logs, 'drawAjaxRoute::Success');
+  await expect(page.locator(`${mapArea}.leaflet-container`)).toHaveCount(1);
+  const drawn = logs.find((line) => line.startsWith('drawMap '));
+  const centre = /^drawMap \((-?[\d.]+), (-?[\d.]+)\)$/.exec(drawn ?? '');
+  const start = directions('5KDirections.csv')[0];
+  expect(centre && start).toBeTruthy();
+  if (centre && start) {
+    const metres = metresBetween({ lat: Number(centre[1]), lng: Number(centre[2]) }, { lat: Number(start[1]), lng: Number(start[2]) });
+    expect(metres).toBeLessThan(100);
+  }
+  expect(logs.some((line) => line.startsWith('success method in showRaceTrack'))).toBe(false);
+  await expect(page.locator(courseLines)).toHaveAttribute('stroke', 'green');
+  // Other screens' outside requests fail by design here; nothing of the tracker may throw.
+  expect(pageErrors.filter((error) => !error.startsWith('Failed to load resource'))).toEqual([]);
+});
+
+test('choosing 10KM and tapping shows its red line fitted to the view and loads its directions', async ({ page, logs }) => {
+  await openApp(page);
+  await navigate(page, 'Race Tracker');
+  await chooseRace(page, '10KM');
+  await page.locator('#racetrack .organiser-line').click();
+  await waitForLog(logs, 'Read the 10K instructions successfully!!');
+  await waitForLog(logs, 'Race Selected : 10');
+  const line = page.locator(courseLines);
+  await expect(line).toHaveCount(1);
+  await expect(line).toHaveAttribute('stroke', 'red');
+  await expect(line).toHaveAttribute('stroke-opacity', '0.7');
+  await expect(line).toHaveAttribute('stroke-width', '4');
+  const area = await page.locator(mapArea).boundingBox();
+  const course = await line.boundingBox();
+  expect(area && course).toBeTruthy();
+  if (area && course) {
+    // Fitted: the whole course inside the view, and filling a good part of it.
+    expect(course.x).toBeGreaterThanOrEqual(area.x - 1);
+    expect(course.y).toBeGreaterThanOrEqual(area.y - 1);
+    expect(course.x + course.width).toBeLessThanOrEqual(area.x + area.width + 1);
+    expect(course.y + course.height).toBeLessThanOrEqual(area.y + area.height + 1);
+    expect(Math.max(course.width / area.width, course.height / area.height)).toBeGreaterThan(0.4);
+  }
+  expect(area?.height).toBe(500);
+});
+
+test('two taps in quick succession leave one file in the table and one line on the map', async ({ page, logs }) => {
+  const held: Route[] = [];
+  let holding = true;
+  await page.route(/\/5K(Directions\.csv|Route\.gpx)$/, async (route) => {
+    if (holding) held.push(route);
+    else await route.continue();
+  });
+  await openApp(page);
+  await navigate(page, 'Race Tracker');
+  await page.locator('#direction-line').click({ force: true });
+  await expect.poll(() => held.length).toBe(2);
+  holding = false;
+  await page.locator('#direction-line').click({ force: true });
+  await waitForLog(logs, 'drawAjaxRoute::Success');
+  await waitForLog(logs, 'Read the 5K instructions successfully!!');
+
+  // Now the first tap's answers arrive, late.
+  const lateAnswers = held.map((route) =>
+    page.waitForEvent('requestfinished', (request) => request === route.request()),
+  );
+  for (const route of held) await route.continue();
+  await Promise.all(lateAnswers);
+  await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 300)));
+
+  expect(count(logs, 'Read the 5K instructions successfully!!')).toBe(1);
+  expect(count(logs, 'drawAjaxRoute::Success')).toBe(1);
+  expect(count(logs, 'Load Instructions')).toBe(1);
+  await expect(page.locator(courseLines)).toHaveCount(1);
+});
+
+test('a Start tap also builds the map, at the device position', async ({ page, context, logs }) => {
+  const start = directions('5KDirections.csv')[0];
+  const at = { latitude: Number(start?.[1]), longitude: Number(start?.[2]) };
+  await context.grantPermissions(['geolocation'], { origin: appUrl() });
+  await context.setGeolocation(at);
+  await openApp(page);
+  await navigate(page, 'Race Tracker');
+  await page.locator('#start-button').click();
+  await waitForLog(logs, 'In startTracking');
+  await waitForLog(logs, 'success method in showRaceTrack' + String(at.latitude));
+  await waitForLog(logs, 'drawAjaxRoute::Success');
+  await expect(page.locator('#start-button .button-label')).toHaveText('Pause');
+  await expect(page.locator('#race-selector')).toHaveAttribute('disabled', '');
+});
+
+test.describe('a run of the 5 km course', () => {
+  test.setTimeout(90_000);
+
+  test('speaks every instruction in order, pauses, resumes and resets', async ({ page, context, logs }) => {
+    const records = directions('5KDirections.csv');
+    const fixes = walk(trackPoints('5KRoute.gpx'), 10);
+    const first = fixes[0];
+    if (!first) throw new Error('no track');
+    await context.grantPermissions(['geolocation'], { origin: appUrl() });
+    // Standing a few metres from the start line before the run.
+    await context.setGeolocation({ latitude: first.lat + 0.00005, longitude: first.lng });
+    await openApp(page);
+    await navigate(page, 'Race Tracker');
+    await waitForLog(logs, 'Speech ready', 15_000);
+
+    await page.locator('#start-button').click();
+    await waitForLog(logs, 'Read the 5K instructions successfully!!');
+    await waitForLog(logs, 'drawAjaxRoute::Success');
+
+    const pauseAt = Math.floor(fixes.length / 2);
+    let frozenReadout = '';
+    for (const [index, fix] of fixes.entries()) {
+      if (index === pauseAt) {
+        frozenReadout = (await page.locator('#km-readout').textContent()) ?? '';
+        const reloads = count(logs, 'Read the 5K instructions successfully!!');
+        await page.locator('#start-button').click();
+        await expect(page.locator('#start-button .button-label')).toHaveText('Resume');
+        // The tap rebuilt the map and reloads the table: wait for it before running on.
+        await expect.poll(() => count(logs, 'Read the 5K instructions successfully!!')).toBe(reloads + 1);
+        for (const pausedFix of fixes.slice(index, index + 8)) await report(page, context, pausedFix);
+        await expect(page.locator('#km-readout')).toHaveText(frozenReadout);
+        await page.locator('#start-button').click();
+        await expect(page.locator('#start-button .button-label')).toHaveText('Pause');
+        await expect.poll(() => count(logs, 'Read the 5K instructions successfully!!')).toBe(reloads + 2);
+        continue;
+      }
+      if (index > pauseAt && index < pauseAt + 8) continue;
+      await report(page, context, fix);
+      // The first fix after resuming brings the readout up to date.
+      if (index === pauseAt + 8) await expect(page.locator('#km-readout')).not.toHaveText(frozenReadout);
+      if (index === 1) await expect(page.locator(markers)).toHaveCount(1);
+    }
+
+    const spoken = logs.filter((line) => line.startsWith('Speaking ')).map((line) => line.slice('Speaking '.length));
+    expect(spoken).toEqual(records.slice(1).map((record) => record[3]));
+    const finish = records.at(-1);
+    await expect(page.locator('#km-readout')).toHaveText(String(Math.round(Number(finish?.[4]) * 100) / 100));
+    await expect(page.locator('#km-readout')).toHaveText('5');
+    await expect(page.locator('#direction-line')).toHaveText(new RegExp('^' + (finish?.[3] ?? '').replace(/[.*+?^${}()|[\]\\]/g, '\\$&') + ' in \\d+\\.\\d\\d kms $'));
+    await expect(page.locator(markers)).toHaveCount(1);
+    expect(logs.some((line) => /^Playing \d+ samples at \d+ Hz$/.test(line))).toBe(true);
+    expect(logs.some((line) => line.includes('NaN'))).toBe(false);
+
+    await page.locator('#reset-button').click();
+    await expect(page.locator('#km-readout')).toHaveText('0.0');
+    await expect(page.locator('#direction-line')).toHaveText('');
+    await expect(page.locator('#start-button .button-label')).toHaveText('Start');
+    await expect(page.locator('.stopwatch-time')).toHaveText('00 : 00 : 00');
+    await expect(page.locator('#race-selector')).not.toHaveAttribute('disabled');
+    await waitForLog(logs, 'drawAjaxRoute::Success');
+    await expect(page.locator(markers)).toHaveCount(0);
+  });
+});
+
+test('the stopwatch follows the clock', async ({ page }) => {
+  await page.clock.install();
+  await openApp(page);
+  await navigate(page, 'Race Tracker');
+  await page.locator('#start-button').click();
+  await page.clock.runFor(61_000);
+  await expect(page.locator('.stopwatch-time')).toHaveText('00 : 01 : 01');
+  await page.locator('#start-button').click();
+  await page.clock.runFor(30_000);
+  await expect(page.locator('.stopwatch-time')).toHaveText('00 : 01 : 01');
+  await page.locator('#start-button').click();
+  await page.clock.runFor(59_000);
+  await expect(page.locator('.stopwatch-time')).toHaveText('00 : 02 : 00');
+});
