@@ -231,7 +231,6 @@ export function showVideo(id: string): void {
   frame.setAttribute('height', '250');
   frame.setAttribute('frameborder', '0');
   frame.setAttribute('allowfullscreen', '');
-  frame.setAttribute('allow', 'fullscreen; encrypted-media; picture-in-picture');
   frame.title = 'Video player';
   view.player.replaceChildren(frame);
   log('Showing Video ' + frame.outerHTML);
