@@ -12,7 +12,7 @@ async function main(): Promise<void> {
   }
   for (const problem of problems) console.error(formatProblem(problem));
   if (problems.length > 0) {
-    console.error(`check-course: ${problems.length} problems`);
+    console.error(`check-course: ${problems.length} problem${problems.length === 1 ? '' : 's'}`);
     process.exitCode = 1;
     return;
   }
