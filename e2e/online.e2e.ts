@@ -38,10 +38,20 @@ async function routeSearch(page: Page, file = videosFixture): Promise<Request[]>
   return requests;
 }
 
+const blankPng = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=',
+  'base64',
+);
+
+/** The player and watch pages, and the thumbnails. */
 async function routeVideoSite(page: Page): Promise<void> {
   await page.route(
     (url) => url.hostname === 'www.youtube.com',
     (route) => route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>video</title>' }),
+  );
+  await page.route(
+    (url) => url.hostname === 'i.ytimg.com',
+    (route) => route.fulfill({ contentType: 'image/png', body: blankPng }),
   );
 }
 
@@ -56,8 +66,10 @@ async function commit(page: Page, screen: string, value: string): Promise<void> 
 }
 
 test.describe('registration lookup', () => {
-  test('My Info finds a runner by an address typed with capitals', async ({ page, logs }) => {
+  test('My Info finds a runner by an address typed with capitals', async ({ page, logs, pageErrors }) => {
     const requests = await routeSheet(page);
+    await routeSearch(page);
+    await routeVideoSite(page);
     await openApp(page);
     await navigate(page, 'My Info');
     await expect(page.locator('#myinfo .lookup-label')).toHaveText('Registration Email:');
@@ -73,6 +85,7 @@ test.describe('registration lookup', () => {
     expect(asked.searchParams.get('ranges')).toBe('AllRacesForApp!A:K');
     expect(asked.searchParams.has('key')).toBe(true);
     await waitForLog(logs, 'Value: ANNA.Kowal@Example.org');
+    expect(pageErrors).toEqual([]);
   });
 
   test('Group Info lists a group\'s four rows under a header of its own colour', async ({ page }) => {
@@ -131,7 +144,7 @@ test.describe('registration lookup', () => {
 });
 
 test.describe('channel video list', () => {
-  test('lists 25 videos; a tap shows the player and a second tap replaces it', async ({ page, logs }) => {
+  test('lists 25 videos; a tap shows the player and a second tap replaces it', async ({ page, logs, pageErrors }) => {
     await routeSearch(page);
     await routeVideoSite(page);
     await openApp(page);
@@ -159,6 +172,7 @@ test.describe('channel video list', () => {
     await entries.nth(2).click();
     await expect(player).toHaveCount(1);
     await expect(player).toHaveAttribute('src', 'https://www.youtube.com/embed/' + videoIds[2]);
+    expect(pageErrors).toEqual([]);
   });
 
   test('is requested once per run, however many screens are shown', async ({ page, logs }) => {
