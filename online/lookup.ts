@@ -46,7 +46,6 @@ function buildLookup(body: HTMLElement, label: string, isGroupSearch: boolean): 
   const box = document.createElement('ion-searchbar');
   box.className = 'lookup-box';
   box.showClearButton = 'always';
-  box.placeholder = '';
   if (!isGroupSearch) box.inputmode = 'email';
   search.append(caption, box);
 
