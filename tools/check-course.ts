@@ -3,12 +3,14 @@ import { defaultPosition } from '../shell/settings';
 import { races } from '../tracker/catalogue';
 import { checkRace, formatProblem, type Problem } from './course/checks';
 import { readShippedRace, xmlParser } from './course/shipped';
+import { rehearse } from './rehearsal';
 
 async function main(): Promise<void> {
   const problems: Problem[] = [];
   for (const race of races) {
     const files = await readShippedRace(race);
     problems.push(...checkRace(files, defaultPosition, xmlParser()));
+    problems.push(...rehearse(files, xmlParser()));
   }
   for (const problem of problems) console.error(formatProblem(problem));
   if (problems.length > 0) {

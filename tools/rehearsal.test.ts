@@ -1,0 +1,66 @@
+import { describe, expect, it, vi } from 'vitest';
+import { fixesAlong, rehearse } from './rehearsal';
+import { distanceMetres } from '../platform/geo';
+import { races } from '../tracker/catalogue';
+
+vi.mock('../platform/log', () => ({ log: () => undefined, logEnabled: () => false, warn: () => undefined }));
+
+// A straight course north from (52, 21), a track point every 0.0001 degrees (about 11 m).
+const track = Array.from({ length: 61 }, (_, step) => ({ lat: 52 + step * 0.0001, lng: 21 }));
+const gpx =
+  '<gpx xmlns="http://www.topografix.com/GPX/1/1"><trk><trkseg>' +
+  track.map((point) => `<trkpt lat="${point.lat.toFixed(5)}" lon="21"/>`).join('') +
+  '</trkseg></trk></gpx>';
+
+function km(step: number): string {
+  return String(Math.round(distanceMetres(track[0] ?? { lat: 0, lng: 0 }, { lat: 52 + step * 0.0001, lng: 21 }) / 10) / 100);
+}
+
+const rows: string[][] = [
+  ['1', '52', '21', 'Start', '0'],
+  ['2', '52.002', '21', 'Keep left', km(20)],
+  ['3', '52.004', '21', 'Turn around the cone', km(40)],
+  ['4', '52.006', '21', 'Finish', km(60)],
+];
+
+function files(records: string[][]): Parameters<typeof rehearse>[0] {
+  return {
+    race: races[0] ?? { value: 5, label: '5KM', directionsFile: 'x.csv', trackFile: 'x.gpx', colour: 'green', tag: '5K' },
+    directionsFile: 'test.csv',
+    directionsText: ['Leg,Latitude,Longitude,Instruction,Cumulative Distance Covered (km)', ...records.map((row) => row.join(','))].join('\n'),
+    trackFile: 'test.gpx',
+    trackText: gpx,
+  };
+}
+
+function withField(index: number, field: number, value: string): string[][] {
+  return rows.map((row, at) => (at === index ? row.map((text, f) => (f === field ? value : text)) : row));
+}
+
+describe('the course rehearsal', () => {
+  it('passes a course whose every point lies on its track', () => {
+    expect(rehearse(files(rows), new DOMParser())).toEqual([]);
+  });
+
+  it.each([
+    ['a point 30 m off the track', withField(2, 2, '21.00044'), 4, '"Turn around the cone" is never announced'],
+    ['points in the wrong order', [0, 2, 1, 3].map((at) => rows[at] ?? []), 4, '"Keep left" is never announced'],
+    ['a point whose latitude is not a number', withField(1, 1, '52.0O2'), 3, '"Keep left" is never announced'],
+  ])('names the instruction missed with %s', (_case, records, line, detail) => {
+    const problems = rehearse(files(records), new DOMParser());
+    expect(problems).toHaveLength(1);
+    expect(problems[0]).toMatchObject({ file: 'test.csv', line, property: 'rehearsal' });
+    expect(problems[0]?.detail).toContain(detail);
+  });
+
+  it('places a fix every 5 m from the first track point to the last', () => {
+    const fixes = fixesAlong(track, 5);
+    const length = distanceMetres(track[0] ?? { lat: 0, lng: 0 }, track.at(-1) ?? { lat: 0, lng: 0 });
+    expect(fixes).toHaveLength(Math.floor(length / 5) + 2);
+    expect(fixes[0]).toEqual(track[0]);
+    expect(fixes.at(-1)).toEqual(track.at(-1));
+    for (let i = 1; i < fixes.length - 1; i++) {
+      expect(distanceMetres(fixes[i - 1] ?? track[0] ?? { lat: 0, lng: 0 }, fixes[i] ?? { lat: 0, lng: 0 })).toBeCloseTo(5, 3);
+    }
+  });
+});

@@ -1,0 +1,102 @@
+// Course rehearsal: runs each track through the real announcer, a fix every few metres, and
+// reports every instruction that would not be spoken in its turn.
+import { distanceMetres, type LatLng } from '../platform/geo';
+import {
+  announcerState,
+  resetAnnouncer,
+  setAnnouncerOutputs,
+  speakDirection,
+} from '../tracker/announcer';
+import { clearInstructions, instructionAt, instructionCount, loadInstructions, parseCsv } from '../tracker/directions';
+import { readTrack, type XmlParser } from '../tracker/track';
+import type { Problem, RaceFiles } from './course/checks';
+
+export const rehearsalStepMetres = 5;
+
+/** Positions every `stepMetres` along the track, from its first point to its last. */
+export function fixesAlong(track: readonly LatLng[], stepMetres: number): LatLng[] {
+  const fixes: LatLng[] = [];
+  let travelled = 0;
+  let next = 0;
+  for (let i = 1; i < track.length; i++) {
+    const from = track[i - 1];
+    const to = track[i];
+    if (!from || !to) continue;
+    const length = distanceMetres(from, to);
+    if (length === 0) continue;
+    for (; next <= travelled + length; next += stepMetres) {
+      const share = (next - travelled) / length;
+      fixes.push({ lat: from.lat + (to.lat - from.lat) * share, lng: from.lng + (to.lng - from.lng) * share });
+    }
+    travelled += length;
+  }
+  const last = track.at(-1);
+  if (last) fixes.push(last);
+  return fixes;
+}
+
+// The announcer logs each fix; a rehearsal of four courses would bury the report.
+function withoutLogLines<T>(work: () => T): T {
+  const original = console.log;
+  console.log = () => undefined;
+  try {
+    return work();
+  } finally {
+    console.log = original;
+  }
+}
+
+/** Replays the race's track; no problems when every instruction is reached in order. */
+export function rehearse(files: RaceFiles, parser: XmlParser, stepMetres = rehearsalStepMetres): Problem[] {
+  const problem = (line: number, detail: string): Problem => ({
+    file: files.directionsFile,
+    line,
+    property: 'rehearsal',
+    detail,
+  });
+  const track = readTrack(files.trackText, parser);
+  if (!track || track.positions.length === 0) return [problem(1, `no track to replay in ${files.trackFile}`)];
+
+  const spoken: string[] = [];
+  let readout = '0.0';
+  withoutLogLines(() => {
+    clearInstructions();
+    loadInstructions(parseCsv(files.directionsText));
+    resetAnnouncer();
+    setAnnouncerOutputs({
+      speak: (text) => spoken.push(text),
+      showDirection: () => undefined,
+      showReadout: (text) => (readout = text),
+    });
+    for (const fix of fixesAlong(track.positions, stepMetres)) speakDirection(fix);
+  });
+
+  const count = instructionCount();
+  const last = instructionAt(count - 1);
+  if (count < 2 || !last) return [problem(1, 'fewer than two instructions to rehearse')];
+  const { leg } = announcerState();
+  const problems: Problem[] = [];
+  if (leg < count) {
+    // Records start on line 2 of the file, after the header.
+    const missed = instructionAt(leg);
+    problems.push(
+      problem(
+        leg + 2,
+        `"${missed?.instruction ?? ''}" is never announced in a run every ${stepMetres} m along ${files.trackFile}` +
+          ` (${leg - 1} of ${count - 1} instructions reached)`,
+      ),
+    );
+  }
+  for (let index = 1; index < Math.min(leg, count); index++) {
+    const expected = instructionAt(index)?.instruction;
+    if (spoken[index - 1] !== expected) {
+      problems.push(problem(index + 2, `spoke "${spoken[index - 1] ?? ''}" in place of "${expected ?? ''}"`));
+      break;
+    }
+  }
+  const finalReadout = String(Math.round(Number(last.distance) * 100) / 100);
+  if (leg === count && readout !== finalReadout) {
+    problems.push(problem(count + 1, `the readout ends at ${readout}, not at ${finalReadout}`));
+  }
+  return problems;
+}
