@@ -167,19 +167,32 @@ test('two taps in quick succession leave one file in the table and one line on t
   await expect(page.locator(courseLines)).toHaveCount(1);
 });
 
-test('a Start tap also builds the map, at the device position', async ({ page, context, logs }) => {
-  const start = directions('5KDirections.csv')[0];
-  const at = { latitude: Number(start?.[1]), longitude: Number(start?.[2]) };
+test('a Start tap builds the map at the device position; without tiles line and marker still show', async ({
+  page,
+  context,
+  logs,
+}) => {
+  await page.route((url) => url.hostname.includes('tile'), (route) => route.abort('internetdisconnected'));
+  const fixes = walk(trackPoints('5KRoute.gpx'), 15).slice(0, 6);
+  const first = fixes[0];
+  if (!first) throw new Error('no track');
   await context.grantPermissions(['geolocation'], { origin: appUrl() });
-  await context.setGeolocation(at);
+  await context.setGeolocation({ latitude: first.lat, longitude: first.lng });
   await openApp(page);
   await navigate(page, 'Race Tracker');
   await page.locator('#start-button').click();
   await waitForLog(logs, 'In startTracking');
-  await waitForLog(logs, 'success method in showRaceTrack' + String(at.latitude));
+  await waitForLog(logs, 'success method in showRaceTrack' + String(first.lat));
   await waitForLog(logs, 'drawAjaxRoute::Success');
   await expect(page.locator('#start-button .button-label')).toHaveText('Pause');
   await expect(page.locator('#race-selector')).toHaveAttribute('disabled', '');
+  for (const fix of fixes.slice(1)) {
+    await report(page, context, fix);
+    await expect(page.locator(markers)).toHaveCount(1);
+  }
+  await expect(page.locator(courseLines)).toHaveCount(1);
+  await expect(page.locator(markers)).toHaveAttribute('src', /img\/area-512\.png$/);
+  expect(count(logs, 'Deleting prior marker')).toBeGreaterThanOrEqual(fixes.length - 2);
 });
 
 test.describe('a run of the 5 km course', () => {

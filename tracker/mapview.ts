@@ -51,11 +51,6 @@ export function hasMap(): boolean {
   return map !== null;
 }
 
-/** The race value of the last load. */
-export function selectedRace(): number {
-  return race;
-}
-
 /** A position as the log lines write it: "(lat, lng)". */
 export function formatLatLng(position: LatLng): string {
   return '(' + String(position.lat) + ', ' + String(position.lng) + ')';
