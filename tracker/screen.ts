@@ -14,7 +14,7 @@ function element(tag: string, attributes: Record<string, string> = {}): HTMLElem
 }
 
 function stackedButton(id: string, icon: string, label: string): HTMLElement {
-  const button = element('ion-button', { id, fill: 'clear', class: 'stacked-button' });
+  const button = element('ion-button', { id, fill: 'clear', class: 'stacked-button ' + id });
   const stack = element('span', { class: 'button-stack' });
   const labelText = element('span', { class: 'button-label' });
   labelText.textContent = label;
@@ -49,7 +49,7 @@ function timeDisplay(): HTMLElement {
     value.textContent = '00';
     time.append(value);
   }
-  const readout = element('div', { id: readoutId, class: 'km-readout' });
+  const readout = element('div', { id: readoutId, class: 'km-readout readout' });
   readout.textContent = '0.0';
   cell.append(time, readout);
   return cell;
@@ -66,7 +66,7 @@ export function buildTrackerScreen(body: HTMLElement): void {
   controls.append(selectorCell, startCell, timeDisplay(), resetCell);
 
   const directionLine = element('div', { id: directionLineId, class: 'direction-line' });
-  const mapArea = element('div', { id: mapAreaId, class: 'tracker-map' });
+  const mapArea = element('div', { id: mapAreaId, class: 'tracker-map map-area' });
   body.append(controls, directionLine, mapArea);
 }
 
