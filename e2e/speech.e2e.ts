@@ -45,7 +45,9 @@ test('the worker answers each text, in order, with audible samples of a plausibl
         if (replies.length === texts.length) resolve();
       };
     });
+    // Requests sent before the load message wait for the engine.
     texts.forEach((text, index) => worker.postMessage({ id: index + 1, text }));
+    worker.postMessage({ type: 'load' });
     await done;
     worker.terminate();
     return replies;

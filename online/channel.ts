@@ -63,6 +63,7 @@ export function resetChannel(): void {
 export function buildChannelScreen(body: HTMLElement): void {
   const logo = document.createElement('img');
   logo.className = 'channel-logo';
+  logo.loading = 'lazy';
   logo.src = 'img/channel-logo.svg';
   logo.alt = 'Veltra Marathon Channel';
   logo.width = 80;
@@ -155,6 +156,7 @@ function entryElement(entry: VideoEntry, ios: boolean): HTMLElement {
   image.alt = '';
   image.width = 80;
   image.height = 50;
+  image.loading = 'lazy';
   if (entry.thumbnail !== '') image.src = entry.thumbnail;
   thumbnail.append(ios ? watchLink(entry.videoId, image) : image);
 

@@ -14,3 +14,18 @@ export function repeatEvery(ms: number, tick: () => void): TimerHandle {
 export function stopRepeating(handle: TimerHandle): void {
   clearInterval(handle);
 }
+
+/**
+ * Runs `task` once the page has drawn its next frame (or after a short delay where no frame
+ * comes, as in a hidden tab).
+ */
+export function afterNextFrame(task: () => void): void {
+  let done = false;
+  const run = (): void => {
+    if (done) return;
+    done = true;
+    task();
+  };
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(run, 0));
+  setTimeout(run, 250);
+}

@@ -6,18 +6,12 @@ import { defineCustomElement as defineButtons } from '@ionic/core/components/ion
 import { defineCustomElement as defineContent } from '@ionic/core/components/ion-content.js';
 import { defineCustomElement as defineFooter } from '@ionic/core/components/ion-footer.js';
 import { defineCustomElement as defineHeader } from '@ionic/core/components/ion-header.js';
-import { defineCustomElement as defineItem } from '@ionic/core/components/ion-item.js';
-import { defineCustomElement as defineLabel } from '@ionic/core/components/ion-label.js';
-import { defineCustomElement as defineList } from '@ionic/core/components/ion-list.js';
 import { defineCustomElement as defineMenu } from '@ionic/core/components/ion-menu.js';
-import { defineCustomElement as defineSearchbar } from '@ionic/core/components/ion-searchbar.js';
-import { defineCustomElement as defineSelect } from '@ionic/core/components/ion-select.js';
-import { defineCustomElement as defineSelectOption } from '@ionic/core/components/ion-select-option.js';
-import { defineCustomElement as defineThumbnail } from '@ionic/core/components/ion-thumbnail.js';
 import { defineCustomElement as defineTitle } from '@ionic/core/components/ion-title.js';
 import { defineCustomElement as defineToolbar } from '@ionic/core/components/ion-toolbar.js';
 import { defineCustomElement as defineIcon } from 'ionicons/components/ion-icon.js';
 import { addIcons } from 'ionicons';
+import { byId, parkedRoots, unpark } from './dom';
 import {
   checkmark,
   home,
@@ -40,13 +34,28 @@ export function setupScreens(): void {
   // Icons must be known before ion-icon is defined, or they stay blank.
   addIcons({ checkmark, home, informationCircle, location, menu, navigate, person, search, trash, videocam });
   initialize();
+}
+
+/**
+ * Defines the components of the shown screen's frame. Runs after the screens are built: only
+ * the elements in the page are set up then, and a parked screen's when it is put in the page.
+ */
+export function defineScreenElements(): void {
   for (const define of [
-    defineApp, defineButton, defineButtons, defineContent, defineFooter, defineHeader, defineItem,
-    defineLabel, defineList, defineMenu, defineSearchbar, defineSelect, defineSelectOption,
-    defineThumbnail, defineTitle, defineToolbar, defineIcon,
+    defineApp, defineButton, defineButtons, defineContent, defineFooter, defineHeader, defineMenu,
+    defineTitle, defineToolbar, defineIcon,
   ]) {
     define();
   }
+}
+
+/**
+ * Defines the components that only the other screens use (lists, search boxes, the race
+ * selector with its overlays); they are loaded after Home is up.
+ */
+export async function defineOtherScreensElements(): Promise<void> {
+  const { defineOtherElements } = await import('./screens-other');
+  defineOtherElements();
 }
 
 /** Called for each screen on its first showing, Home's at start-up. */
@@ -59,7 +68,31 @@ export function currentScreen(): string {
 }
 
 export function screenElement(screenId: string): HTMLElement | null {
-  return document.getElementById(screenId);
+  return byId(screenId);
+}
+
+/** Every screen's root, shown, hidden or parked. */
+export function screenRoots(): HTMLElement[] {
+  return [...document.querySelectorAll<HTMLElement>('.screen'), ...parkedRoots()];
+}
+
+function appElement(): HTMLElement | null {
+  return document.querySelector('ion-app');
+}
+
+/** Runs the task once the browser is idle after start-up (at the latest after a second). */
+export function whenIdle(task: () => void): void {
+  if ('requestIdleCallback' in window) requestIdleCallback(task, { timeout: 1000 });
+  else setTimeout(task, 200);
+}
+
+/**
+ * Puts the parked screens into the page, so that their components are ready before the first
+ * tap on the menu.
+ */
+export function attachScreens(): void {
+  const app = appElement();
+  if (app) for (const root of parkedRoots()) unpark(root, app);
 }
 
 export function menuId(screenId: string): string {
@@ -70,6 +103,8 @@ export function menuId(screenId: string): string {
 export function showScreen(screenId: string): void {
   const target = screenElement(screenId);
   if (!target) return;
+  const app = appElement();
+  if (app) unpark(target, app);
   const previous = shownScreen ? screenElement(shownScreen) : null;
   if (previous && previous !== target) {
     // Closed at once: an animation left running inside a hidden screen would keep the

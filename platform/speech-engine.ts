@@ -40,12 +40,11 @@ function synthesizer(worker: ESpeakWorker): (text: string) => Float32Array<Array
 }
 
 /**
- * Starts the engine with the given data files; rejects when it cannot speak. Missing or wrong
+ * Starts the engine with the given data files; rejects when it cannot run. Missing or wrong
  * files do not fail inside the engine: without phondata the sample rate stays 0, and without the
- * others it runs but gives (almost) no sound, so a short test word must give audible output.
- * That first synthesis also warms the engine up for the first real utterance.
+ * others it runs but gives (almost) no sound, which `checkEngine` finds.
  */
-export async function loadEngine(files: readonly SpeechFile[]): Promise<SpeechEngine> {
+export async function startEngine(files: readonly SpeechFile[]): Promise<SpeechEngine> {
   const engineModule = await createModule({
     // The package's own 24 MB data is not fetched: its files are created empty, then the few
     // that are needed are written over them.
@@ -57,12 +56,25 @@ export async function loadEngine(files: readonly SpeechFile[]): Promise<SpeechEn
   const worker = new engineModule.eSpeakNGWorker();
   const sampleRate = worker.get_samplerate();
   if (!(sampleRate > 0)) throw new Error('sample rate 0');
-  const synthesize = synthesizer(worker);
-  const probe = synthesize(probeText);
-  if (probe.length < sampleRate * minProbeSeconds || loudness(probe) < minLoudness) {
+  return { sampleRate, synthesize: synthesizer(worker) };
+}
+
+/**
+ * Throws unless a short test word gives audible output. That first synthesis also warms the
+ * engine up for the first real utterance.
+ */
+export function checkEngine(engine: SpeechEngine): void {
+  const probe = engine.synthesize(probeText);
+  if (probe.length < engine.sampleRate * minProbeSeconds || loudness(probe) < minLoudness) {
     throw new Error('no audio from the engine');
   }
-  return { sampleRate, synthesize };
+}
+
+/** Starts the engine and checks that it speaks; rejects when it cannot. */
+export async function loadEngine(files: readonly SpeechFile[]): Promise<SpeechEngine> {
+  const engine = await startEngine(files);
+  checkEngine(engine);
+  return engine;
 }
 
 const probeText = 'Ready';

@@ -2,8 +2,8 @@
 // its samples (transferred, not copied).
 /// <reference lib="webworker" />
 import { speechDataFiles, speechDataUrl } from 'virtual:speech-data';
-import { loadEngine, type SpeechEngine } from './speech-engine';
-import type { SpeechReply, SpeechRequest } from './speech-protocol';
+import type { SpeechEngine } from './speech-engine';
+import type { SpeechLoad, SpeechReply, SpeechRequest } from './speech-protocol';
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
 
@@ -11,15 +11,26 @@ function post(reply: SpeechReply, transfer: Transferable[] = []): void {
   scope.postMessage(reply, transfer);
 }
 
+async function fetchData(): Promise<Uint8Array> {
+  const response = await fetch(new URL(speechDataUrl, scope.location.href));
+  if (!response.ok) throw new Error('speech data: HTTP ' + String(response.status));
+  return new Uint8Array(await response.arrayBuffer());
+}
+
 async function start(): Promise<SpeechEngine | undefined> {
+  // The data downloads while the engine's large module loads and compiles.
+  const data = fetchData();
+  data.catch(() => undefined);
   try {
-    const response = await fetch(new URL(speechDataUrl, scope.location.href));
-    if (!response.ok) throw new Error('speech data: HTTP ' + String(response.status));
-    const bytes = new Uint8Array(await response.arrayBuffer());
-    const engine = await loadEngine(
+    const { startEngine, checkEngine } = await import('./speech-engine');
+    const bytes = await data;
+    const engine = await startEngine(
       speechDataFiles.map((file) => ({ path: file.path, bytes: bytes.subarray(file.start, file.end) })),
     );
+    // Ready once it runs; the audible check that follows may still take it back, and requests
+    // wait for that check.
     post({ type: 'ready', sampleRate: engine.sampleRate });
+    checkEngine(engine);
     warmUp(engine, warmUpRounds);
     return engine;
   } catch (error) {
@@ -42,11 +53,22 @@ function warmUp(engine: SpeechEngine, rounds: number): void {
   }, 0);
 }
 
-const engine = start();
+// The worker itself starts with the app; the engine loads when the page says so, once its first
+// screen is up, so that the two do not compete for the network.
+let release: () => void = () => undefined;
+const loadAsked = new Promise<void>((resolve) => {
+  release = resolve;
+});
+const engine = loadAsked.then(start);
 
 // Registered at once, so that requests sent while the engine loads wait for it.
-scope.onmessage = (event: MessageEvent<SpeechRequest>) => {
-  const { id, text } = event.data;
+scope.onmessage = (event: MessageEvent<SpeechRequest | SpeechLoad>) => {
+  const message = event.data;
+  if ('type' in message) {
+    release();
+    return;
+  }
+  const { id, text } = message;
   void engine.then((ready) => {
     if (!ready) return;
     try {

@@ -1,7 +1,8 @@
 // Spoken output: texts go to the speech worker, its samples are played with Web Audio, a newer
 // utterance taking the place of the one playing. Failures are silent for the user.
 import { log, logEnabled, warn } from './log';
-import type { SpeechReply, SpeechRequest } from './speech-protocol';
+import { afterNextFrame } from './clock';
+import type { SpeechLoad, SpeechReply, SpeechRequest } from './speech-protocol';
 
 let worker: Worker | undefined;
 let available = false;
@@ -36,6 +37,8 @@ export function startSpeech(): void {
     event.preventDefault();
     unavailable(event.message || 'the speech worker failed to load');
   };
+  const load: SpeechLoad = { type: 'load' };
+  afterNextFrame(() => worker?.postMessage(load));
 }
 
 function receive(reply: SpeechReply): void {

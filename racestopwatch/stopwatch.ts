@@ -1,5 +1,6 @@
 // The race stopwatch: its start button (Start, Pause, Resume) drives the tracking, Reset ends
 // the run. The display is computed from the clock, never by counting ticks.
+import { byId } from '../platform/dom';
 import { now, repeatEvery, stopRepeating, type TimerHandle } from '../platform/clock';
 import { unlockAudio } from '../platform/speech';
 import { setPaused, startTracking, stopTracking } from '../tracker/tracking';
@@ -12,11 +13,11 @@ let seconds = 0;
 let timeUpdate: TimerHandle | null = null;
 
 function startButton(): HTMLElement | null {
-  return document.getElementById('start-button');
+  return byId('start-button');
 }
 
 function field(name: string): HTMLElement | null {
-  return document.getElementById('stopwatch-' + name);
+  return byId('stopwatch-' + name);
 }
 
 function startLabel(): string {
@@ -98,7 +99,7 @@ function onResetTap(): void {
 /** Wires the two buttons of the Race Tracker screen; once, when loading has finished. */
 export function wireStopwatch(): void {
   startButton()?.addEventListener('click', onStartTap);
-  document.getElementById('reset-button')?.addEventListener('click', onResetTap);
+  byId('reset-button')?.addEventListener('click', onResetTap);
 }
 
 /** The values last shown. */

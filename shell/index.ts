@@ -4,7 +4,16 @@ import '@ionic/core/css/normalize.css';
 import '@ionic/core/css/structure.css';
 import '@ionic/core/css/typography.css';
 import './app.css';
-import { onPageInit, setupScreens, showScreen } from '../platform/screens';
+import {
+  attachScreens,
+  defineOtherScreensElements,
+  defineScreenElements,
+  onPageInit,
+  screenElement,
+  setupScreens,
+  showScreen,
+  whenIdle,
+} from '../platform/screens';
 import { onDeviceReady, userAgent } from '../platform/device';
 import { log } from '../platform/log';
 import { channel } from './settings';
@@ -36,18 +45,18 @@ function start(): void {
   buildTrackerScreen(screenBody('racetrack'));
   buildChannelScreen(screenBody('veltramchannel'));
   installNavigation();
+  defineScreenElements();
 
   // The main module's own loading: tracking state, request address, handlers.
   initTrackingState();
   buildSampleUrl();
   installVideoTaps();
   onPageInit(pageInit);
-  const tracker = document.getElementById('racetrack');
+  const tracker = screenElement('racetrack');
   if (tracker) installTrackerTaps(tracker);
   installLookupHandlers();
 
   startSpeech();
-  void loadMapService();
 
   // Loading has finished.
   showScreen('home');
@@ -56,6 +65,13 @@ function start(): void {
   log('isIos : ' + String(isIos()));
   startCountdowns();
   wireStopwatch();
+
+  // The map library and the other screens are large: they load once Home is up and the
+  // browser idle, so that Home comes up as fast as an empty page.
+  whenIdle(() => {
+    void defineOtherScreensElements().finally(() => whenIdle(attachScreens));
+    void loadMapService();
+  });
 }
 
 start();

@@ -31,6 +31,8 @@ function bold(text: string, className = ''): HTMLElement {
 function picture(src: string, alt: string, className: string): HTMLImageElement {
   const img = document.createElement('img');
   img.className = className;
+  // Pictures of screens not shown yet wait until they are, keeping start-up light.
+  img.loading = 'lazy';
   img.src = src;
   img.alt = alt;
   img.decoding = 'async';

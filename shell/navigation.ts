@@ -1,5 +1,5 @@
 // Menu wiring, the page-initialisation handler, the platform flag and loadPage.
-import { closeMenu, currentScreen, openMenu, showScreen } from '../platform/screens';
+import { closeMenu, currentScreen, openMenu, screenRoots, showScreen } from '../platform/screens';
 import { isWebAddress, navigateTo } from '../platform/device';
 import { log } from '../platform/log';
 import { screens } from './screens';
@@ -29,13 +29,17 @@ export function loadPage(url: string): void {
   navigateTo(url);
 }
 
+function menuEntries(): HTMLElement[] {
+  return screenRoots().flatMap((root) => [...root.querySelectorAll<HTMLElement>('.menu-entry')]);
+}
+
 function labelOf(screenId: string): string {
   return screens.find((screen) => screen.id === screenId)?.label ?? screenId;
 }
 
 /** Navigation and the Menu buttons; installed once, when the frames are built. */
 export function installNavigation(): void {
-  for (const entry of document.querySelectorAll<HTMLElement>('.menu-entry')) {
+  for (const entry of menuEntries()) {
     entry.addEventListener('click', () => {
       const target = entry.dataset.target ?? '';
       const shown = currentScreen();
@@ -43,7 +47,7 @@ export function installNavigation(): void {
       else showScreen(target);
     });
   }
-  for (const button of document.querySelectorAll<HTMLElement>('.menu-button')) {
+  for (const button of screenRoots().flatMap((root) => [...root.querySelectorAll<HTMLElement>('.menu-button')])) {
     button.addEventListener('click', () => openMenu(currentScreen()));
   }
 }
@@ -53,7 +57,7 @@ export function installNavigation(): void {
  * again, so a tap then logs once per wiring.
  */
 export function wireMenuEntries(): void {
-  for (const entry of document.querySelectorAll<HTMLElement>('.menu-entry')) {
+  for (const entry of menuEntries()) {
     entry.addEventListener('click', () => log('Menu entry ' + labelOf(entry.dataset.target ?? '')));
   }
 }

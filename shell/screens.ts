@@ -1,4 +1,5 @@
 // The seven screens and their frames: header with the Menu button, menu panel, heading, footer.
+import { byId, park } from '../platform/dom';
 import { organiserLine } from './settings';
 
 export interface ScreenInfo {
@@ -102,14 +103,21 @@ function frame(screen: ScreenInfo): HTMLElement {
   return root;
 }
 
-/** Builds the frames of all seven screens into the app element, all hidden. */
+/**
+ * Builds the frames of all seven screens, all hidden. The first goes into the app element; the
+ * others are parked until they are shown or the app is idle (see platform/screens).
+ */
 export function buildScreens(app: HTMLElement): void {
-  for (const screen of screens) app.append(frame(screen));
+  screens.forEach((screen, index) => {
+    const root = frame(screen);
+    if (index === 0) app.append(root);
+    else park(root);
+  });
 }
 
 /** The element that a screen's own content goes into. */
 export function screenBody(screenId: string): HTMLElement {
-  const body = document.getElementById(screenId + '-body');
+  const body = byId(screenId + '-body');
   if (!body) throw new Error('No screen ' + screenId);
   return body;
 }

@@ -5,7 +5,6 @@ import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { join, relative, resolve } from 'node:path';
-import { performance } from 'node:perf_hooks';
 import { gzipSync } from 'node:zlib';
 import { chromium, type Browser, type BrowserContext, type Page } from '@playwright/test';
 import { build, preview, type PreviewServer } from 'vite';
@@ -16,6 +15,10 @@ const outRoot = join(root, 'bench');
 const appDist = join(outRoot, 'dist');
 const blankDist = join(outRoot, 'blank');
 const phone = { width: 390, height: 844 };
+/** BENCH_ONLY=start-up,map runs only the parts whose names contain one of the words. */
+const only = process.env.BENCH_ONLY?.split(',').filter((part) => part !== '');
+/** BENCH_VERBOSE=1 lists what the first screen fetched. */
+const verbose = process.env.BENCH_VERBOSE === '1';
 
 interface Figure {
   name: string;
@@ -158,7 +161,7 @@ async function timeMapBuild(page: Page, value: number, colour: string): Promise<
         const timer = setTimeout(() => fail(new Error('no course line')), 10_000);
         const look = (): void => {
           const path = [...area.querySelectorAll('path')].find((p) => p.getAttribute('stroke') === colour);
-          if (path && area.querySelector('.leaflet-container')) {
+          if (path && (area.matches('.leaflet-container') || area.querySelector('.leaflet-container'))) {
             // Fitted and drawn: the next frame shows it.
             requestAnimationFrame(() => {
               clearTimeout(timer);
@@ -289,6 +292,7 @@ function nativeSynthesisMs(sentences: readonly string[]): number | undefined {
 
 /** Runs one part of the bench; a part that cannot run is reported and the others go on. */
 async function section(name: string, run: () => Promise<void>): Promise<void> {
+  if (only && !only.some((part) => name.includes(part))) return;
   try {
     await run();
   } catch (error) {
@@ -313,7 +317,7 @@ async function main(): Promise<void> {
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs(), headless: true });
   const runs = 7;
   try {
-    // Start-up and the first screen's download.
+    await section('start-up, first-screen download, whole app', async () => {
     const appMs: number[] = [];
     const blankMs: number[] = [];
     const firstBytes: number[] = [];
@@ -323,6 +327,7 @@ async function main(): Promise<void> {
       const a = await measureStartup(browser, app.url, '.screen:not([hidden]) h1.heading', '.screen:not([hidden]) .menu-button');
       appMs.push(a.ms);
       firstBytes.push(bytesOfUrls(a.files, app.url, appDist) / 1024);
+      if (verbose && i === 0) console.log('fetched before Home was usable:\n  ' + a.files.join('\n  '));
     }
     const blankMedian = median(blankMs);
     figures.push({
@@ -348,6 +353,7 @@ async function main(): Promise<void> {
       met: (m) => m < 1536,
       anchor: `speech engine and data ${speechKb.toFixed(0)} KB`,
     });
+    });
 
     await section('map build', async () => {
     // Map build, each race, in one page (the data files are cached after the first tap, as on a phone).
@@ -363,7 +369,16 @@ async function main(): Promise<void> {
       const page = await context.newPage();
       await page.goto(app.url);
       await openTracker(page);
-      await page.waitForFunction(() => 'L' in window || document.querySelector('#racetrack') !== null);
+      // The map library loads after Home: tap until the first map stands.
+      await page.waitForFunction(
+        () => {
+          if (document.querySelector('#racetrack .map-area.leaflet-container, #racetrack .map-area .leaflet-container')) return true;
+          document.querySelector<HTMLElement>('#racetrack .direction-line')?.click();
+          return false;
+        },
+        undefined,
+        { polling: 200, timeout: 20_000 },
+      );
       for (let i = 0; i < 3; i++) for (const race of races) mapMs.push(await timeMapBuild(page, race.value, race.colour));
       await context.close();
     }

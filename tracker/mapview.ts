@@ -1,5 +1,6 @@
 // The map view of the Race Tracker screen: building the map, loading the selected race onto it,
 // the course line and the runner marker.
+import { byId } from '../platform/dom';
 import type { LatLng } from '../platform/geo';
 import { getText } from '../platform/http';
 import { log } from '../platform/log';
@@ -61,13 +62,13 @@ function dataUrl(file: string): string {
 }
 
 function selectorValue(): number {
-  const selector = document.getElementById(raceSelectorId);
+  const selector = byId(raceSelectorId);
   return selector && 'value' in selector ? Number(selector.value) : NaN;
 }
 
 // Leaflet in a hidden container gets size 0, so a map is only built while the screen shows.
 function visibleMapArea(): HTMLElement | null {
-  const area = document.getElementById(mapAreaId);
+  const area = byId(mapAreaId);
   if (!area || currentScreen() !== trackerScreenId || area.closest('[hidden]')) return null;
   return area;
 }

@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { parkedRoots, unpark } from '../platform/dom';
 import { buildScreens } from '../shell/screens';
 import { buildTrackerScreen, installTrackerTaps } from './screen';
 
@@ -27,6 +28,7 @@ beforeEach(() => {
   screen.shown = 'racetrack';
   document.body.replaceChildren();
   buildScreens(document.body);
+  for (const parked of parkedRoots()) unpark(parked, document.body);
   const body = document.getElementById('racetrack-body');
   if (body) buildTrackerScreen(body);
   root().hidden = false;

@@ -1,4 +1,5 @@
 // The Race Tracker screen: control row, direction line and map area, and its taps.
+import { byId } from '../platform/dom';
 import './tracker.css';
 import { currentScreen } from '../platform/screens';
 import { races } from './catalogue';
@@ -77,7 +78,7 @@ export function buildTrackerScreen(body: HTMLElement): void {
  */
 export function installTrackerTaps(screenRoot: HTMLElement): void {
   screenRoot.addEventListener('click', (event) => {
-    const mapArea = document.getElementById(mapAreaId);
+    const mapArea = byId(mapAreaId);
     if (mapArea && event.composedPath().includes(mapArea)) return;
     if (screenRoot.hidden || currentScreen() !== screenRoot.id) return;
     showRaceTrack();
@@ -85,15 +86,15 @@ export function installTrackerTaps(screenRoot: HTMLElement): void {
 }
 
 export function setDirectionLine(text: string): void {
-  const line = document.getElementById(directionLineId);
+  const line = byId(directionLineId);
   if (line) line.textContent = text;
 }
 
 export function setReadout(text: string): void {
-  const readout = document.getElementById(readoutId);
+  const readout = byId(readoutId);
   if (readout) readout.textContent = text;
 }
 
 export function setSelectorDisabled(disabled: boolean): void {
-  document.getElementById(raceSelectorId)?.toggleAttribute('disabled', disabled);
+  byId(raceSelectorId)?.toggleAttribute('disabled', disabled);
 }
