@@ -462,7 +462,7 @@ async function main(): Promise<void> {
       target: 'median < 30 ms',
       met: (m) => m < 30,
       anchor: native === undefined ? 'native espeak-ng not installed (apt-get install espeak-ng)' : `native espeak-ng ${native.toFixed(1)} ms per sentence (process included)`,
-      note: `${latencies.length} of ${sentences.length} instructions played`,
+      note: `${latencies.length} of ${sentences.length - 1} instructions played (the start is not spoken)`,
     });
     const firstK = median(probe.reportMs.slice(0, 1000));
     const lastK = median(probe.reportMs.slice(-1000));
