@@ -2,7 +2,7 @@
 // instruction within 20 m of its point, credits its distance and keeps the readout.
 // Its outputs are set from outside, so that it also runs without a page (course rehearsal).
 import { distanceMetres, type LatLng } from '../platform/geo';
-import { log } from '../platform/log';
+import { log, logEnabled } from '../platform/log';
 import { instructionAt, type InstructionRecord } from './directions';
 
 export interface AnnouncerOutputs {
@@ -151,7 +151,7 @@ export function speakDirection(myLatLng: LatLng): void {
 
 /** The distance readout from a distance in metres. */
 export function setDistance(distance: number): void {
-  log('Setting distance to ' + String(distance));
+  if (logEnabled()) log('Setting distance to ' + String(distance));
   if (distance === 0) {
     km_distance = 0;
     outputs.showReadout('0.0');

@@ -43,7 +43,8 @@ export function trackingDataLength(): number {
 }
 
 function onFix(position: LatLng): void {
-  log('MyLatLng ' + formatLatLng(position));
+  // Per-fix texts are built only when they are written.
+  if (logEnabled()) log('MyLatLng ' + formatLatLng(position));
   if (!hasMap()) {
     log('No map yet: fix ignored');
     return;
@@ -59,7 +60,7 @@ function onFix(position: LatLng): void {
 }
 
 function onPositionError(failure: PositionFailure): void {
-  log('Position error ' + String(failure.code) + ': ' + failure.message);
+  if (logEnabled()) log('Position error ' + String(failure.code) + ': ' + failure.message);
 }
 
 export function startTracking(): void {
