@@ -101,7 +101,12 @@ async function usableAt(page: Page): Promise<number> {
   return Number(await handle.jsonValue());
 }
 
-async function measureStartup(browser: Browser, url: string, heading: string, menuButton: string): Promise<{ ms: number; files: string[] }> {
+async function measureStartup(
+  browser: Browser,
+  url: string,
+  heading: string,
+  menuButton: string,
+): Promise<{ ms: number; files: string[] }> {
   const context = await newContext(browser);
   const page = await context.newPage();
   await page.addInitScript(usableProbe, { heading, menuButton });
@@ -205,7 +210,9 @@ function trackPoints(file: string): { lat: number; lng: number }[] {
 }
 
 function instructionsOf(file: string): string[] {
-  const lines = readFileSync(join(root, 'www', file), 'utf8').split(/\r?\n/).slice(1);
+  const lines = readFileSync(join(root, 'www', file), 'utf8')
+    .split(/\r?\n/)
+    .slice(1);
   return lines
     .filter((line) => line.trim() !== '')
     .map((line) => {
@@ -285,7 +292,14 @@ async function section(name: string, run: () => Promise<void>): Promise<void> {
     await run();
   } catch (error) {
     console.error(`${name}: could not be measured: ${error instanceof Error ? error.message : String(error)}`);
-    figures.push({ name, unit: '', samples: [], target: 'not measured', met: () => false, note: 'could not run, see above' });
+    figures.push({
+      name,
+      unit: '',
+      samples: [],
+      target: 'not measured',
+      met: () => false,
+      note: 'could not run, see above',
+    });
   }
 }
 
@@ -306,171 +320,202 @@ async function main(): Promise<void> {
   const runs = 7;
   try {
     await section('start-up, first-screen download, whole app', async () => {
-    const appMs: number[] = [];
-    const blankMs: number[] = [];
-    const firstBytes: number[] = [];
-    for (let i = 0; i < runs; i++) {
-      const b = await measureStartup(browser, blank.url, 'h1.heading', '.menu-button');
-      blankMs.push(b.ms);
-      const a = await measureStartup(browser, app.url, '.screen:not([hidden]) h1.heading', '.screen:not([hidden]) .menu-button');
-      appMs.push(a.ms);
-      firstBytes.push(bytesOfUrls(a.files, app.url, appDist) / 1024);
-      if (verbose && i === 0) console.log('fetched before Home was usable:\n  ' + a.files.join('\n  '));
-    }
-    const blankMedian = median(blankMs);
-    figures.push({
-      name: 'start-up',
-      unit: 'ms',
-      samples: appMs,
-      target: `<= 1.5 x baseline (${(1.5 * blankMedian).toFixed(0)} ms) and < 300 ms`,
-      met: (m) => m <= 1.5 * blankMedian && m < 300,
-      anchor: `blank Ionic page ${blankMedian.toFixed(0)} ms`,
-    });
-    figures.push({ name: 'first-screen download', unit: 'KB gz', samples: firstBytes, target: '< 200 KB', met: (m) => m < 200 });
+      const appMs: number[] = [];
+      const blankMs: number[] = [];
+      const firstBytes: number[] = [];
+      for (let i = 0; i < runs; i++) {
+        const b = await measureStartup(browser, blank.url, 'h1.heading', '.menu-button');
+        blankMs.push(b.ms);
+        const a = await measureStartup(
+          browser,
+          app.url,
+          '.screen:not([hidden]) h1.heading',
+          '.screen:not([hidden]) .menu-button',
+        );
+        appMs.push(a.ms);
+        firstBytes.push(bytesOfUrls(a.files, app.url, appDist) / 1024);
+        if (verbose && i === 0) console.log('fetched before Home was usable:\n  ' + a.files.join('\n  '));
+      }
+      const blankMedian = median(blankMs);
+      figures.push({
+        name: 'start-up',
+        unit: 'ms',
+        samples: appMs,
+        target: `<= 1.5 x baseline (${(1.5 * blankMedian).toFixed(0)} ms) and < 300 ms`,
+        met: (m) => m <= 1.5 * blankMedian && m < 300,
+        anchor: `blank Ionic page ${blankMedian.toFixed(0)} ms`,
+      });
+      figures.push({
+        name: 'first-screen download',
+        unit: 'KB gz',
+        samples: firstBytes,
+        target: '< 200 KB',
+        met: (m) => m < 200,
+      });
 
-    const wholeKb = filesUnder(appDist).reduce((sum, file) => sum + gzipBytes(file), 0) / 1024;
-    const speechKb =
-      filesUnder(appDist)
-        .filter((file) => /speech|espeak/i.test(relative(appDist, file)))
-        .reduce((sum, file) => sum + gzipBytes(file), 0) / 1024;
-    figures.push({
-      name: 'whole app',
-      unit: 'KB gz',
-      samples: [wholeKb],
-      target: '< 1536 KB',
-      met: (m) => m < 1536,
-      anchor: `speech engine and data ${speechKb.toFixed(0)} KB`,
-    });
+      const wholeKb = filesUnder(appDist).reduce((sum, file) => sum + gzipBytes(file), 0) / 1024;
+      const speechKb =
+        filesUnder(appDist)
+          .filter((file) => /speech|espeak/i.test(relative(appDist, file)))
+          .reduce((sum, file) => sum + gzipBytes(file), 0) / 1024;
+      figures.push({
+        name: 'whole app',
+        unit: 'KB gz',
+        samples: [wholeKb],
+        target: '< 1536 KB',
+        met: (m) => m < 1536,
+        anchor: `speech engine and data ${speechKb.toFixed(0)} KB`,
+      });
     });
 
     await section('map build', async () => {
-    // Map build, each race, in one page (the data files are cached after the first tap, as on a phone).
-    const races = [
-      { value: 5, colour: 'green' },
-      { value: 10, colour: 'red' },
-      { value: 21.1, colour: 'blue' },
-      { value: 1, colour: '#800080' },
-    ];
-    const mapMs: number[] = [];
-    {
-      const context = await newContext(browser);
-      const page = await context.newPage();
-      await page.goto(app.url);
-      await openTracker(page);
-      // The map library loads after Home: tap until the first map stands.
-      await page.waitForFunction(
-        () => {
-          if (document.querySelector('#racetrack .map-area.leaflet-container, #racetrack .map-area .leaflet-container')) return true;
-          document.querySelector<HTMLElement>('#racetrack .direction-line')?.click();
-          return false;
-        },
-        undefined,
-        { polling: 200, timeout: 20_000 },
-      );
-      for (let i = 0; i < 3; i++) for (const race of races) mapMs.push(await timeMapBuild(page, race.value, race.colour));
-      await context.close();
-    }
-    figures.push({ name: 'map build', unit: 'ms', samples: mapMs, target: 'median < 60 ms', met: (m) => m < 60 });
+      // Map build, each race, in one page (the data files are cached after the first tap, as on a phone).
+      const races = [
+        { value: 5, colour: 'green' },
+        { value: 10, colour: 'red' },
+        { value: 21.1, colour: 'blue' },
+        { value: 1, colour: '#800080' },
+      ];
+      const mapMs: number[] = [];
+      {
+        const context = await newContext(browser);
+        const page = await context.newPage();
+        await page.goto(app.url);
+        await openTracker(page);
+        // The map library loads after Home: tap until the first map stands.
+        await page.waitForFunction(
+          () => {
+            if (
+              document.querySelector('#racetrack .map-area.leaflet-container, #racetrack .map-area .leaflet-container')
+            )
+              return true;
+            document.querySelector<HTMLElement>('#racetrack .direction-line')?.click();
+            return false;
+          },
+          undefined,
+          { polling: 200, timeout: 20_000 },
+        );
+        for (let i = 0; i < 3; i++)
+          for (const race of races) mapMs.push(await timeMapBuild(page, race.value, race.colour));
+        await context.close();
+      }
+      figures.push({ name: 'map build', unit: 'ms', samples: mapMs, target: 'median < 60 ms', met: (m) => m < 60 });
     });
     await section('speech ready', async () => {
-    // Speech ready, in fresh pages.
-    const readyMs: number[] = [];
-    for (let i = 0; i < 5; i++) {
+      // Speech ready, in fresh pages.
+      const readyMs: number[] = [];
+      for (let i = 0; i < 5; i++) {
+        const context = await newContext(browser);
+        const page = await context.newPage();
+        await page.addInitScript(runProbe);
+        await page.goto(app.url);
+        const handle = await page.waitForFunction(
+          () => (window as unknown as { speechReadyAt?: number }).speechReadyAt,
+          undefined,
+          {
+            timeout: 20_000,
+          },
+        );
+        readyMs.push(Number(await handle.jsonValue()));
+        await context.close();
+      }
+      figures.push({ name: 'speech ready', unit: 'ms', samples: readyMs, target: '< 400 ms', met: (m) => m < 400 });
+    });
+    await section('speech latency, per report, memory', async () => {
+      // A three-hour half marathon: 10,800 reports at 1 s intervals through the real position watch.
+      const reports = resample(trackPoints('HMRoute.gpx'), 10_800);
+      const sentences = instructionsOf('HMDirections.csv');
       const context = await newContext(browser);
+      await context.grantPermissions(['geolocation']);
+      const first = reports[0] ?? { lat: 0, lng: 0 };
+      await context.setGeolocation({ latitude: first.lat, longitude: first.lng, accuracy: 5 });
       const page = await context.newPage();
       await page.addInitScript(runProbe);
       await page.goto(app.url);
-      const handle = await page.waitForFunction(() => (window as unknown as { speechReadyAt?: number }).speechReadyAt, undefined, {
-        timeout: 20_000,
-      });
-      readyMs.push(Number(await handle.jsonValue()));
-      await context.close();
-    }
-    figures.push({ name: 'speech ready', unit: 'ms', samples: readyMs, target: '< 400 ms', met: (m) => m < 400 });
-    });
-    await section('speech latency, per report, memory', async () => {
-    // A three-hour half marathon: 10,800 reports at 1 s intervals through the real position watch.
-    const reports = resample(trackPoints('HMRoute.gpx'), 10_800);
-    const sentences = instructionsOf('HMDirections.csv');
-    const context = await newContext(browser);
-    await context.grantPermissions(['geolocation']);
-    const first = reports[0] ?? { lat: 0, lng: 0 };
-    await context.setGeolocation({ latitude: first.lat, longitude: first.lng, accuracy: 5 });
-    const page = await context.newPage();
-    await page.addInitScript(runProbe);
-    await page.goto(app.url);
-    await openTracker(page);
-    await page.waitForFunction(() => (window as unknown as { speechReadyAt?: number }).speechReadyAt !== undefined, undefined, {
-      timeout: 20_000,
-    });
-    await page.evaluate(() => {
-      const select = document.querySelector<HTMLElement & { value: unknown }>('#racetrack ion-select');
-      if (select) select.value = 21.1;
-    });
-    await page.locator('#racetrack .start-button').click();
-    await page.locator('#racetrack .map-area path[stroke="blue"]').waitFor();
-    const heapBefore = await heapBytes(page);
-    const wallStart = performance.now();
-    for (let i = 0; i < reports.length; i++) {
-      const position = reports[i] ?? first;
-      await context.setGeolocation({ latitude: position.lat, longitude: position.lng, accuracy: 5 });
-      await page.evaluate(
-        (n) =>
-          new Promise<void>((done) => {
-            const probe = window as unknown as { reportMs: number[]; waiters: { n: number; done: () => void }[] };
-            if (probe.reportMs.length >= n) done();
-            else probe.waiters.push({ n, done });
-          }),
-        i + 1,
+      await openTracker(page);
+      await page.waitForFunction(
+        () => (window as unknown as { speechReadyAt?: number }).speechReadyAt !== undefined,
+        undefined,
+        {
+          timeout: 20_000,
+        },
       );
-    }
-    const wallSeconds = (performance.now() - wallStart) / 1000;
-    await page.waitForTimeout(1000);
-    const heapAfter = await heapBytes(page);
-    const probe = await page.evaluate(() => {
-      const p = window as unknown as { reportMs: number[]; speakAt: number[]; audioAt: number[] };
-      return { reportMs: p.reportMs, speakAt: p.speakAt, audioAt: p.audioAt, readout: document.querySelector('#racetrack .readout')?.textContent };
-    });
-    await context.close();
+      await page.evaluate(() => {
+        const select = document.querySelector<HTMLElement & { value: unknown }>('#racetrack ion-select');
+        if (select) select.value = 21.1;
+      });
+      await page.locator('#racetrack .start-button').click();
+      await page.locator('#racetrack .map-area path[stroke="blue"]').waitFor();
+      const heapBefore = await heapBytes(page);
+      const wallStart = performance.now();
+      for (let i = 0; i < reports.length; i++) {
+        const position = reports[i] ?? first;
+        await context.setGeolocation({ latitude: position.lat, longitude: position.lng, accuracy: 5 });
+        await page.evaluate(
+          (n) =>
+            new Promise<void>((done) => {
+              const probe = window as unknown as { reportMs: number[]; waiters: { n: number; done: () => void }[] };
+              if (probe.reportMs.length >= n) done();
+              else probe.waiters.push({ n, done });
+            }),
+          i + 1,
+        );
+      }
+      const wallSeconds = (performance.now() - wallStart) / 1000;
+      await page.waitForTimeout(1000);
+      const heapAfter = await heapBytes(page);
+      const probe = await page.evaluate(() => {
+        const p = window as unknown as { reportMs: number[]; speakAt: number[]; audioAt: number[] };
+        return {
+          reportMs: p.reportMs,
+          speakAt: p.speakAt,
+          audioAt: p.audioAt,
+          readout: document.querySelector('#racetrack .readout')?.textContent,
+        };
+      });
+      await context.close();
 
-    const latencies: number[] = [];
-    let a = 0;
-    for (let s = 0; s < probe.speakAt.length; s++) {
-      const asked = probe.speakAt[s] ?? 0;
-      const nextAsked = probe.speakAt[s + 1] ?? Infinity;
-      while (a < probe.audioAt.length && (probe.audioAt[a] ?? 0) < asked) a++;
-      const started = probe.audioAt[a];
-      if (started !== undefined && started < nextAsked) latencies.push(started - asked);
-    }
-    const native = nativeSynthesisMs(sentences);
-    figures.push({
-      name: 'speech latency',
-      unit: 'ms',
-      samples: latencies,
-      target: 'median < 30 ms',
-      met: (m) => m < 30,
-      anchor: native === undefined ? 'native espeak-ng not installed (apt-get install espeak-ng)' : `native espeak-ng ${native.toFixed(1)} ms per sentence (process included)`,
-      note: `${latencies.length} of ${sentences.length - 1} instructions played (the start is not spoken)`,
-    });
-    const firstK = median(probe.reportMs.slice(0, 1000));
-    const lastK = median(probe.reportMs.slice(-1000));
-    figures.push({
-      name: 'per report',
-      unit: 'ms',
-      samples: probe.reportMs,
-      target: 'median < 2 ms, last 1000 <= 1.5 x first 1000',
-      met: (m) => m < 2 && lastK <= 1.5 * Math.max(firstK, 0.05),
-      anchor: `first 1000 ${firstK.toFixed(3)} ms, last 1000 ${lastK.toFixed(3)} ms`,
-      note: `${probe.reportMs.length} reports in ${wallSeconds.toFixed(0)} s, readout ${probe.readout ?? '?'}`,
-    });
-    figures.push({
-      name: 'memory',
-      unit: 'MB',
-      samples: [(heapAfter - heapBefore) / 1024 / 1024],
-      target: '< 10 MB',
-      met: (m) => m < 10,
-      anchor: `heap ${(heapBefore / 1048576).toFixed(1)} -> ${(heapAfter / 1048576).toFixed(1)} MB`,
-    });
+      const latencies: number[] = [];
+      let a = 0;
+      for (let s = 0; s < probe.speakAt.length; s++) {
+        const asked = probe.speakAt[s] ?? 0;
+        const nextAsked = probe.speakAt[s + 1] ?? Infinity;
+        while (a < probe.audioAt.length && (probe.audioAt[a] ?? 0) < asked) a++;
+        const started = probe.audioAt[a];
+        if (started !== undefined && started < nextAsked) latencies.push(started - asked);
+      }
+      const native = nativeSynthesisMs(sentences);
+      figures.push({
+        name: 'speech latency',
+        unit: 'ms',
+        samples: latencies,
+        target: 'median < 30 ms',
+        met: (m) => m < 30,
+        anchor:
+          native === undefined
+            ? 'native espeak-ng not installed (apt-get install espeak-ng)'
+            : `native espeak-ng ${native.toFixed(1)} ms per sentence (process included)`,
+        note: `${latencies.length} of ${sentences.length - 1} instructions played (the start is not spoken)`,
+      });
+      const firstK = median(probe.reportMs.slice(0, 1000));
+      const lastK = median(probe.reportMs.slice(-1000));
+      figures.push({
+        name: 'per report',
+        unit: 'ms',
+        samples: probe.reportMs,
+        target: 'median < 2 ms, last 1000 <= 1.5 x first 1000',
+        met: (m) => m < 2 && lastK <= 1.5 * Math.max(firstK, 0.05),
+        anchor: `first 1000 ${firstK.toFixed(3)} ms, last 1000 ${lastK.toFixed(3)} ms`,
+        note: `${probe.reportMs.length} reports in ${wallSeconds.toFixed(0)} s, readout ${probe.readout ?? '?'}`,
+      });
+      figures.push({
+        name: 'memory',
+        unit: 'MB',
+        samples: [(heapAfter - heapBefore) / 1024 / 1024],
+        target: '< 10 MB',
+        met: (m) => m < 10,
+        anchor: `heap ${(heapBefore / 1048576).toFixed(1)} -> ${(heapAfter / 1048576).toFixed(1)} MB`,
+      });
     });
   } finally {
     await browser.close();
@@ -498,13 +543,25 @@ function report(): void {
   });
   const fmt = (n: number): string => (Number.isFinite(n) ? (Math.abs(n) >= 100 ? n.toFixed(0) : n.toFixed(2)) : '-');
   const header = ['figure', 'median', 'min', 'max', 'unit', 'target', '', 'anchor'];
-  const lines = rows.map((r) => [r.figure, fmt(r.median), fmt(r.min), fmt(r.max), r.unit, r.target, r.met ? 'ok' : 'MISSED', r.anchor]);
+  const lines = rows.map((r) => [
+    r.figure,
+    fmt(r.median),
+    fmt(r.min),
+    fmt(r.max),
+    r.unit,
+    r.target,
+    r.met ? 'ok' : 'MISSED',
+    r.anchor,
+  ]);
   const widths = header.map((h, i) => Math.max(h.length, ...lines.map((l) => (l[i] ?? '').length)));
   const line = (cells: string[]): string => cells.map((c, i) => c.padEnd(widths[i] ?? 0)).join('  ');
   console.log('\n' + line(header));
   for (const l of lines) console.log(line(l));
   for (const r of rows) if (r.note) console.log(`  ${r.figure}: ${r.note}`);
-  writeFileSync(join(outRoot, 'latest.json'), JSON.stringify({ at: new Date().toISOString(), figures: rows }, null, 2) + '\n');
+  writeFileSync(
+    join(outRoot, 'latest.json'),
+    JSON.stringify({ at: new Date().toISOString(), figures: rows }, null, 2) + '\n',
+  );
   console.log('\nWritten bench/latest.json');
 }
 
