@@ -73,6 +73,19 @@ describe('the Race Tracker screen', () => {
     expect(events).toEqual([]);
   });
 
+  it('a mouse drag from the map released beside it rebuilds nothing; the next tap does', () => {
+    const press = (selector: string): void => {
+      document.querySelector(selector)?.dispatchEvent(new Event('pointerdown', { bubbles: true, composed: true }));
+    };
+    press('#racetrack-map');
+    // The browser sends the click to an element holding both ends of the drag.
+    tap('#racetrack-body');
+    expect(events).toEqual([]);
+    press('#direction-line');
+    tap('#direction-line');
+    expect(events).toEqual(['showRaceTrack']);
+  });
+
   it('a menu tap that navigated away builds nothing', () => {
     document.querySelector('#racetrack .menu-entry[data-target="home"]')?.addEventListener('click', () => {
       screen.shown = 'home';

@@ -71,15 +71,25 @@ export function buildTrackerScreen(body: HTMLElement): void {
   body.append(controls, directionLine, mapArea);
 }
 
+function onMapArea(event: Event): boolean {
+  const mapArea = byId(mapAreaId);
+  return mapArea !== null && event.composedPath().includes(mapArea);
+}
+
 /**
  * Every tap inside the screen rebuilds the map after the tapped control's own action (this
  * listener runs last, in the bubble phase at the screen root). Taps on the map itself are
  * the runner panning and zooming, and a tap that navigated away leaves nothing to build.
  */
 export function installTrackerTaps(screenRoot: HTMLElement): void {
+  // A mouse drag that starts on the map and ends beside it still ends in a click, on a
+  // common ancestor: it is a pan all the same.
+  let pressedOnMap = false;
+  screenRoot.addEventListener('pointerdown', (event) => (pressedOnMap = onMapArea(event)), true);
   screenRoot.addEventListener('click', (event) => {
-    const mapArea = byId(mapAreaId);
-    if (mapArea && event.composedPath().includes(mapArea)) return;
+    const fromMap = pressedOnMap;
+    pressedOnMap = false;
+    if (fromMap || onMapArea(event)) return;
     if (screenRoot.hidden || currentScreen() !== screenRoot.id) return;
     showRaceTrack();
   });
