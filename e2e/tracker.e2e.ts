@@ -273,3 +273,34 @@ test('the stopwatch follows the clock', async ({ page }) => {
   await page.clock.runFor(59_000);
   await expect(page.locator('.stopwatch-time')).toHaveText('00 : 02 : 00');
 });
+
+test('panning the map with the mouse, released off the map, rebuilds nothing', async ({ page, logs }) => {
+  await openApp(page);
+  await navigate(page, 'Race Tracker');
+  await page.locator('#direction-line').click({ force: true });
+  await waitForLog(logs, 'drawAjaxRoute::Success');
+  const builds = count(logs, 'In showRaceTrack');
+
+  const area = await page.locator(mapArea).boundingBox();
+  const line = await page.locator('#direction-line').boundingBox();
+  if (!area || !line) throw new Error('no map area');
+  await page.mouse.move(area.x + area.width / 2, area.y + 100);
+  await page.mouse.down();
+  await page.mouse.move(area.x + area.width / 2, area.y + 40, { steps: 5 });
+  await page.mouse.move(line.x + line.width / 2, line.y + line.height / 2, { steps: 5 });
+  await page.mouse.up();
+  await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 300)));
+  expect(count(logs, 'In showRaceTrack')).toBe(builds);
+});
+
+test('the map attribution opens outside the app, so a run in progress is not lost', async ({ page, context, logs }) => {
+  await openApp(page);
+  await navigate(page, 'Race Tracker');
+  await page.locator('#start-button').click();
+  await waitForLog(logs, 'drawAjaxRoute::Success');
+  const opened = context.waitForEvent('page', { timeout: 5000 });
+  await page.locator(`${mapArea} .leaflet-control-attribution a[href*="openstreetmap"]`).click();
+  await opened;
+  expect(page.url()).toBe(appUrl());
+  await expect(page.locator('#start-button .button-label')).toHaveText('Pause');
+});

@@ -2,6 +2,7 @@
 // screen, so that they are not part of the start-up download.
 import type * as Leaflet from 'leaflet';
 import type { LatLng } from './geo';
+import { openExternal } from './device';
 import { log, warn } from './log';
 import { tileAttribution, tileUrl } from '../shell/settings';
 
@@ -40,9 +41,20 @@ export function mapServiceReady(): boolean {
   return leaflet !== null;
 }
 
+// The attribution's links would otherwise load their page in place of the app, and with it
+// lose a run in progress. Leaflet stops clicks inside its controls, hence the capture phase.
+function openAttributionOutside(event: MouseEvent): void {
+  const link = event.target instanceof Element ? event.target.closest('a[href]') : null;
+  if (!(link instanceof HTMLAnchorElement) || !link.closest('.leaflet-control-attribution')) return;
+  event.preventDefault();
+  openExternal(link.href);
+}
+
 /** A new road map in the container, centred at the position; null without the map service. */
 export function createMap(container: HTMLElement, centre: LatLng, zoom: number): MapHandle | null {
   if (!leaflet) return null;
+  // The same listener again is not added twice.
+  container.addEventListener('click', openAttributionOutside, true);
   const map = leaflet.map(container, { center: [centre.lat, centre.lng], zoom });
   // Tiles that fail to load leave grey squares; line and marker are drawn regardless.
   leaflet.tileLayer(tileUrl, { attribution: tileAttribution, maxZoom: 19 }).addTo(map);
