@@ -18,6 +18,8 @@ test('starts on Home with the title, the seven entries in order and no errors', 
   await openApp(page);
   await expect(page).toHaveTitle('Veltra Marathon 2017');
   await expect(page.locator('.screen:not([hidden])')).toHaveAttribute('id', 'home');
+  await expect(page.locator('#home .menu-button')).toHaveText('Menu');
+  await expect(page.locator('#home .menu-button')).toHaveCSS('text-transform', 'none');
   await page.locator('#home .menu-button').click();
   const entries = page.locator('#home ion-menu .menu-entry');
   await expect(entries).toHaveText(screens.map((s) => s.label));
@@ -53,6 +55,11 @@ test('the shown screen\'s own entry closes its panel and stays', async ({ page, 
   await openApp(page);
   await navigate(page, 'Race Info');
   await expect(page.locator('#raceinfo')).toBeVisible();
+  // The tap is logged before the page-initialisation that the screen change raises.
+  const channelLine = 'Channel: UCq7Vt2LmRx9KbW4nZp8sJ3e';
+  await expect.poll(() => logs.filter((line) => line === channelLine).length).toBe(2);
+  expect(logs.indexOf('Menu entry Race Info')).toBeGreaterThan(-1);
+  expect(logs.lastIndexOf(channelLine)).toBeGreaterThan(logs.indexOf('Menu entry Race Info'));
   await navigate(page, 'Race Info');
   await expect(page.locator('#raceinfo ion-menu')).not.toBeVisible();
   await expect(page.locator('#raceinfo')).toBeVisible();

@@ -37,10 +37,16 @@ function labelOf(screenId: string): string {
   return screens.find((screen) => screen.id === screenId)?.label ?? screenId;
 }
 
-/** Navigation and the Menu buttons; installed once, when the frames are built. */
+/**
+ * Navigation and the Menu buttons; installed once, when the frames are built. Navigation
+ * listens on the panel's column of entries, so that a tap is logged by the entry itself
+ * before the screen change it causes.
+ */
 export function installNavigation(): void {
-  for (const entry of menuEntries()) {
-    entry.addEventListener('click', () => {
+  for (const column of screenRoots().flatMap((root) => [...root.querySelectorAll<HTMLElement>('.menu-entries')])) {
+    column.addEventListener('click', (event) => {
+      const entry = event.target instanceof Element ? event.target.closest<HTMLElement>('.menu-entry') : null;
+      if (!entry) return;
       const target = entry.dataset.target ?? '';
       const shown = currentScreen();
       if (target === shown) closeMenu(shown);
