@@ -93,6 +93,9 @@ test('"Register Now" opens the registration page in a new page', async ({ page, 
     route.fulfill({ contentType: 'text/html', body: '<title>Veltra registration</title><p>Register</p>' }),
   );
   await openApp(page);
+  const button = page.locator('#home .register-button');
+  await expect(button).toHaveText('Register Now');
+  await expect(button).toHaveCSS('text-transform', 'none');
   const opened = context.waitForEvent('page');
   await page.locator('#home .register-button').click();
   const registration = await opened;
