@@ -42,8 +42,3 @@ export function openExternal(url: string): void {
   }
   window.open(url, '_blank', 'noopener');
 }
-
-/** Opens a new mail to the address in the device's mail program. */
-export function openMail(address: string): void {
-  window.location.assign('mailto:' + encodeURIComponent(address).replace(/%40/g, '@'));
-}
