@@ -136,6 +136,24 @@ describe('readSpreadsheet', () => {
     expect(resultText('groupinfo')).toBe('No Results found');
   });
 
+  // Rows and "found" run on over the entries; each entry ends with the results so far shown.
+  const withMatch = { values: [['Bo', 'Li', '', '', '5K', '', 'bo@example.org', '', 'M', '', '7']] };
+  const withOther = { values: [['Cy', 'Ma', '', '', '1K', '', 'cy@example.org', '', 'S', '', '8']] };
+  const withoutValues = { range: 'Other!A1:K1000', majorDimension: 'ROWS' };
+  it.each<[string, unknown[], string[][], string]>([
+    ['a match, then an entry without values', [withMatch, withoutValues], [['Bo', 'Li', '5K', '7', 'M']], ''],
+    ['a match, then an entry without one', [withMatch, withOther], [['Bo', 'Li', '5K', '7', 'M']], ''],
+    ['no match, then a match', [withOther, withMatch], [['Bo', 'Li', '5K', '7', 'M']], ''],
+    ['a match in both entries', [withMatch, withMatch], [['Bo', 'Li', '5K', '7', 'M'], ['Bo', 'Li', '5K', '7', 'M']], ''],
+    ['two entries without values', [withoutValues, withoutValues], [], 'No Results found'],
+  ])('carries results over the entries: %s', async (_case, valueRanges, expected, text) => {
+    await search('myinfo', 'bo@example.org', { valueRanges });
+    expect(shownRows('myinfo')).toEqual(expected);
+    if (text !== '') expect(resultText('myinfo')).toBe(text);
+    const logged = lines.filter((line) => line.startsWith('[['));
+    expect(logged.at(-1)).toBe(expected.length > 0 ? JSON.stringify(expected) : undefined);
+  });
+
   it('skips and logs rows with no value in the searched column', async () => {
     await search('groupinfo', 'runclub-7');
     expect(lines.filter((line) => line.includes(' has empty in column '))).toEqual([
