@@ -61,3 +61,27 @@ test('the worker answers each text, in order, with audible samples of a plausibl
     expect(reply.rms).toBeGreaterThan(0.03);
   }
 });
+
+test.describe('speech that cannot run', () => {
+  // Refused requests (the closed network, the missing data) are console errors of their own.
+  const failures = (errors: string[]): string[] => errors.filter((error) => !error.startsWith('Failed to load resource'));
+
+  test('without Web Workers is unavailable, and the app starts all the same', async ({ page, logs, pageErrors }) => {
+    await page.addInitScript(() => {
+      Reflect.deleteProperty(globalThis, 'Worker');
+    });
+    await openApp(page);
+    await waitForLog(logs, 'Speech unavailable: no Web Worker');
+    await page.locator('#home .menu-button').click();
+    await expect(page.locator('#home ion-menu .menu-entry').first()).toBeVisible();
+    expect(failures(pageErrors)).toEqual([]);
+  });
+
+  test('without its data is unavailable and never ready', async ({ page, logs, pageErrors }) => {
+    await page.route(/\/speech-en-[^/]*\.bin$/, (route) => route.fulfill({ status: 404, body: '' }));
+    await openApp(page);
+    await waitForLog(logs, 'Speech unavailable: speech data: HTTP 404');
+    expect(logs).not.toContain('Speech ready');
+    expect(failures(pageErrors)).toEqual([]);
+  });
+});
