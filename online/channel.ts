@@ -208,9 +208,14 @@ export function getPlaylist(channel: string): void {
       failed();
       return;
     }
-    goodItems ??= items;
-    if (load === newestLoad) fillList(items);
-    else if (newestFailed) fillList(goodItems);
+    if (load === newestLoad) {
+      // The answer shown is the one kept, so later screens show the same list.
+      goodItems = items;
+      fillList(items);
+    } else {
+      goodItems ??= items;
+      if (newestFailed) fillList(goodItems);
+    }
   }, failed);
 }
 
