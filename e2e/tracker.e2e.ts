@@ -1,28 +1,14 @@
 import { readFileSync } from 'node:fs';
 import Papa from 'papaparse';
 import type { BrowserContext, Page, Route } from '@playwright/test';
+import { distanceMetres, fixesAlong, type LatLng } from '../platform/geo';
 import { test, expect, openApp, navigate, waitForLog, appUrl } from './harness';
-
-interface Point {
-  lat: number;
-  lng: number;
-}
-
-const earthRadiusMetres = 6378137;
-
-function metresBetween(a: Point, b: Point): number {
-  const toRadians = Math.PI / 180;
-  const dLat = (b.lat - a.lat) * toRadians;
-  const dLng = (b.lng - a.lng) * toRadians;
-  const h = Math.sin(dLat / 2) ** 2 + Math.cos(a.lat * toRadians) * Math.cos(b.lat * toRadians) * Math.sin(dLng / 2) ** 2;
-  return 2 * earthRadiusMetres * Math.asin(Math.sqrt(h));
-}
 
 function shipped(file: string): string {
   return readFileSync(new URL('../www/' + file, import.meta.url), 'utf8');
 }
 
-function trackPoints(file: string): Point[] {
+function trackPoints(file: string): LatLng[] {
   return [...shipped(file).matchAll(/<trkpt\b[^>]*\blat="([^"]+)"[^>]*\blon="([^"]+)"/g)].map((match) => ({
     lat: Number(match[1]),
     lng: Number(match[2]),
@@ -34,25 +20,8 @@ function directions(file: string): string[][] {
 }
 
 /** Positions every `stepMetres` along the track, rounded as a receiver would report them. */
-function walk(points: Point[], stepMetres: number): Point[] {
-  const fixes: Point[] = [];
-  let travelled = 0;
-  let next = 0;
-  for (let i = 1; i < points.length; i++) {
-    const from = points[i - 1];
-    const to = points[i];
-    if (!from || !to) continue;
-    const length = metresBetween(from, to);
-    if (length === 0) continue;
-    for (; next <= travelled + length; next += stepMetres) {
-      const share = (next - travelled) / length;
-      fixes.push({ lat: from.lat + (to.lat - from.lat) * share, lng: from.lng + (to.lng - from.lng) * share });
-    }
-    travelled += length;
-  }
-  const last = points.at(-1);
-  if (last) fixes.push(last);
-  return fixes.map((fix) => ({ lat: Number(fix.lat.toFixed(7)), lng: Number(fix.lng.toFixed(7)) }));
+function walk(points: LatLng[], stepMetres: number): LatLng[] {
+  return fixesAlong(points, stepMetres).map((fix) => ({ lat: Number(fix.lat.toFixed(7)), lng: Number(fix.lng.toFixed(7)) }));
 }
 
 const mapArea = '#racetrack-map';
@@ -67,7 +36,7 @@ async function chooseRace(page: Page, label: string): Promise<void> {
 }
 
 /** Reports a position and waits until the app has taken it. */
-async function report(page: Page, context: BrowserContext, fix: Point): Promise<void> {
+async function report(page: Page, context: BrowserContext, fix: LatLng): Promise<void> {
   const taken = page.waitForEvent('console', {
     predicate: (message) => message.text() === `MyLatLng (${fix.lat}, ${fix.lng})`,
     timeout: 5000,
@@ -102,7 +71,7 @@ test('opened from the menu the screen has no map; a tap outside the map builds i
   const start = directions('5KDirections.csv')[0];
   expect(centre && start).toBeTruthy();
   if (centre && start) {
-    const metres = metresBetween({ lat: Number(centre[1]), lng: Number(centre[2]) }, { lat: Number(start[1]), lng: Number(start[2]) });
+    const metres = distanceMetres({ lat: Number(centre[1]), lng: Number(centre[2]) }, { lat: Number(start[1]), lng: Number(start[2]) });
     expect(metres).toBeLessThan(100);
   }
   expect(logs.some((line) => line.startsWith('success method in showRaceTrack'))).toBe(false);

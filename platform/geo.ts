@@ -20,3 +20,37 @@ export function distanceMetres(a: LatLng, b: LatLng): number {
   // Rounding can push h a hair past 1 for antipodal points; asin would then give NaN.
   return 2 * EARTH_RADIUS_METRES * Math.asin(Math.sqrt(Math.min(1, h)));
 }
+
+/** Positions every `stepMetres` along the track, from its first point to its last. */
+export function fixesAlong(track: readonly LatLng[], stepMetres: number): LatLng[] {
+  const fixes: LatLng[] = [];
+  let travelled = 0;
+  let next = 0;
+  for (let i = 1; i < track.length; i++) {
+    const from = track[i - 1];
+    const to = track[i];
+    if (!from || !to) continue;
+    const length = distanceMetres(from, to);
+    if (length === 0) continue;
+    for (; next <= travelled + length; next += stepMetres) {
+      const share = (next - travelled) / length;
+      fixes.push({ lat: from.lat + (to.lat - from.lat) * share, lng: from.lng + (to.lng - from.lng) * share });
+    }
+    travelled += length;
+  }
+  const last = track.at(-1);
+  if (last) fixes.push(last);
+  return fixes;
+}
+
+/** Distance along the track from its first point to each of its points, in metres. */
+export function distancesAlong(track: readonly LatLng[]): number[] {
+  const result = [0];
+  for (let i = 1; i < track.length; i++) {
+    const a = track[i - 1];
+    const b = track[i];
+    const before = result[i - 1] ?? 0;
+    result.push(a !== undefined && b !== undefined ? before + distanceMetres(a, b) : before);
+  }
+  return result;
+}

@@ -9,6 +9,11 @@ import { chromium, type Browser, type BrowserContext, type Page } from '@playwri
 import { build, preview, type PreviewServer } from 'vite';
 import { chromiumArgs, chromiumPath } from '../e2e/chromium';
 import { freePort } from '../e2e/global-setup';
+import { distancesAlong, fixesAlong, type LatLng } from '../platform/geo';
+import { races, raceByValue } from '../tracker/catalogue';
+import { parseCsv } from '../tracker/directions';
+import { readTrack } from '../tracker/track';
+import { readShippedRace, xmlParser } from './course/shipped';
 
 const root = resolve(import.meta.dirname, '..');
 const outRoot = join(root, 'bench');
@@ -171,54 +176,19 @@ async function timeMapBuild(page: Page, value: number, colour: string): Promise<
   );
 }
 
-/** Evenly spaced positions along a track, `count` of them. */
-function resample(points: readonly { lat: number; lng: number }[], count: number): { lat: number; lng: number }[] {
-  const toRad = Math.PI / 180;
-  const cumulative: number[] = [0];
-  for (let i = 1; i < points.length; i++) {
-    const a = points[i - 1];
-    const b = points[i];
-    if (!a || !b) continue;
-    const dLat = (b.lat - a.lat) * toRad;
-    const dLng = (b.lng - a.lng) * toRad;
-    const h = Math.sin(dLat / 2) ** 2 + Math.cos(a.lat * toRad) * Math.cos(b.lat * toRad) * Math.sin(dLng / 2) ** 2;
-    cumulative.push((cumulative[i - 1] ?? 0) + 2 * 6378137 * Math.asin(Math.sqrt(h)));
-  }
-  const total = cumulative[cumulative.length - 1] ?? 0;
-  const result: { lat: number; lng: number }[] = [];
-  let segment = 1;
-  for (let k = 0; k < count; k++) {
-    const at = (total * k) / (count - 1);
-    while (segment < points.length - 1 && (cumulative[segment] ?? 0) < at) segment++;
-    const a = points[segment - 1];
-    const b = points[segment];
-    if (!a || !b) continue;
-    const from = cumulative[segment - 1] ?? 0;
-    const span = (cumulative[segment] ?? 0) - from;
-    const f = span > 0 ? Math.min(1, Math.max(0, (at - from) / span)) : 0;
-    result.push({ lat: a.lat + (b.lat - a.lat) * f, lng: a.lng + (b.lng - a.lng) * f });
-  }
-  return result;
-}
-
-function trackPoints(file: string): { lat: number; lng: number }[] {
-  const text = readFileSync(join(root, 'www', file), 'utf8');
-  return [...text.matchAll(/<trkpt\b[^>]*\blat="([^"]+)"[^>]*\blon="([^"]+)"/g)].map((m) => ({
-    lat: Number(m[1]),
-    lng: Number(m[2]),
-  }));
-}
-
-function instructionsOf(file: string): string[] {
-  const lines = readFileSync(join(root, 'www', file), 'utf8')
-    .split(/\r?\n/)
-    .slice(1);
-  return lines
-    .filter((line) => line.trim() !== '')
-    .map((line) => {
-      const fields = line.match(/("([^"]|"")*"|[^,]*)(,|$)/g) ?? [];
-      return (fields[3] ?? '').replace(/,$/, '').replace(/^"|"$/g, '').replace(/""/g, '"');
-    });
+/** The half marathon as shipped: `count` positions evenly along its track, and its sentences. */
+async function halfMarathon(count: number): Promise<{ reports: LatLng[]; sentences: string[] }> {
+  const race = raceByValue(21.1);
+  if (!race) throw new Error('no half marathon in the catalogue');
+  const files = await readShippedRace(race);
+  const track = readTrack(files.trackText, xmlParser())?.positions ?? [];
+  const length = distancesAlong(track).at(-1) ?? 0;
+  const reports = fixesAlong(track, length / (count - 1)).slice(0, count);
+  const sentences = parseCsv(files.directionsText)
+    .slice(1)
+    .filter((record) => record.length >= 5)
+    .map((record) => record[3] ?? '');
+  return { reports, sentences };
 }
 
 /** Instruments the page before its scripts run: position-report handling times and speech timings. */
@@ -370,12 +340,6 @@ async function main(): Promise<void> {
 
     await section('map build', async () => {
       // Map build, each race, in one page (the data files are cached after the first tap, as on a phone).
-      const races = [
-        { value: 5, colour: 'green' },
-        { value: 10, colour: 'red' },
-        { value: 21.1, colour: 'blue' },
-        { value: 1, colour: '#800080' },
-      ];
       const mapMs: number[] = [];
       {
         const context = await newContext(browser);
@@ -423,8 +387,7 @@ async function main(): Promise<void> {
     });
     await section('speech latency, per report, memory', async () => {
       // A three-hour half marathon: 10,800 reports at 1 s intervals through the real position watch.
-      const reports = resample(trackPoints('HMRoute.gpx'), 10_800);
-      const sentences = instructionsOf('HMDirections.csv');
+      const { reports, sentences } = await halfMarathon(10_800);
       const context = await newContext(browser);
       await context.grantPermissions(['geolocation']);
       const first = reports[0] ?? { lat: 0, lng: 0 };

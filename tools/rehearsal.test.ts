@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import { fixesAlong, rehearse } from './rehearsal';
-import { distanceMetres } from '../platform/geo';
+import { distanceMetres, fixesAlong } from '../platform/geo';
+import { rehearse } from './rehearsal';
 import { races } from '../tracker/catalogue';
 
 vi.mock('../platform/log', () => ({ log: () => undefined, logEnabled: () => false, warn: () => undefined }));

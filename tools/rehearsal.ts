@@ -1,6 +1,6 @@
 // Course rehearsal: runs each track through the real announcer, a fix every few metres, and
 // reports every instruction that would not be spoken in its turn.
-import { distanceMetres, type LatLng } from '../platform/geo';
+import { fixesAlong } from '../platform/geo';
 import {
   announcerState,
   resetAnnouncer,
@@ -12,28 +12,6 @@ import { readTrack, type XmlParser } from '../tracker/track';
 import type { Problem, RaceFiles } from './course/checks';
 
 export const rehearsalStepMetres = 5;
-
-/** Positions every `stepMetres` along the track, from its first point to its last. */
-export function fixesAlong(track: readonly LatLng[], stepMetres: number): LatLng[] {
-  const fixes: LatLng[] = [];
-  let travelled = 0;
-  let next = 0;
-  for (let i = 1; i < track.length; i++) {
-    const from = track[i - 1];
-    const to = track[i];
-    if (!from || !to) continue;
-    const length = distanceMetres(from, to);
-    if (length === 0) continue;
-    for (; next <= travelled + length; next += stepMetres) {
-      const share = (next - travelled) / length;
-      fixes.push({ lat: from.lat + (to.lat - from.lat) * share, lng: from.lng + (to.lng - from.lng) * share });
-    }
-    travelled += length;
-  }
-  const last = track.at(-1);
-  if (last) fixes.push(last);
-  return fixes;
-}
 
 // The announcer logs each fix; a rehearsal of four courses would bury the report.
 function withoutLogLines<T>(work: () => T): T {

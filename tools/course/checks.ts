@@ -1,5 +1,5 @@
 // Checks of a race's shipped directions file against its track, for the course command and the tests.
-import { distanceMetres, EARTH_RADIUS_METRES, type LatLng } from '../../platform/geo';
+import { distanceMetres, distancesAlong, EARTH_RADIUS_METRES, type LatLng } from '../../platform/geo';
 import type { Race } from '../../tracker/catalogue';
 import { parseCsv } from '../../tracker/directions';
 import { readTrack, type XmlParser } from '../../tracker/track';
@@ -85,17 +85,6 @@ function nearestOnSegment(point: LatLng, a: LatLng, b: LatLng): { fraction: numb
   const lengthSquared = bx * bx + by * by;
   const fraction = lengthSquared === 0 ? 0 : Math.min(1, Math.max(0, (px * bx + py * by) / lengthSquared));
   return { fraction, offset: Math.hypot(px - fraction * bx, py - fraction * by) };
-}
-
-function cumulative(track: readonly LatLng[]): number[] {
-  const result = [0];
-  for (let i = 1; i < track.length; i++) {
-    const a = track[i - 1];
-    const b = track[i];
-    const before = result[i - 1] ?? 0;
-    result.push(a !== undefined && b !== undefined ? before + distanceMetres(a, b) : before);
-  }
-  return result;
 }
 
 /**
@@ -253,7 +242,7 @@ export function checkRace(files: RaceFiles, start: LatLng, parser: XmlParser = n
     checkTrackFormat(files, parser, problems);
   }
   const track = routeTrack?.positions ?? [];
-  const along = cumulative(track);
+  const along = distancesAlong(track);
   if (routeTrack !== null) checkTrack(files, track, along, problems);
   checkDirections(files, track, along, start, problems);
   return problems;
