@@ -1,6 +1,7 @@
 // The channel screen: logo, player and the list of the channel's newest videos.
 import './online.css';
 import { getJson } from '../platform/http';
+import { member, serviceUrl } from './answers';
 import { log, logEnabled } from '../platform/log';
 import { isIos, loadPage } from '../shell/navigation';
 import { videoBaseUrl, videoKey, videoSiteUrl } from '../shell/settings';
@@ -87,27 +88,13 @@ function watchUrl(videoId: string): string {
 }
 
 function searchUrl(channel: string): string {
-  // A base given as a path (the development server's sample service) is on this page's host.
-  const url = new URL(videoBaseUrl.replace(/\/+$/, '') + '/youtube/v3/search', document.baseURI);
+  const url = serviceUrl(videoBaseUrl, '/youtube/v3/search');
   url.searchParams.set('part', 'snippet');
   url.searchParams.set('channelId', channel);
   url.searchParams.set('order', 'date');
   url.searchParams.set('maxResults', '25');
   url.searchParams.set('key', videoKey);
   return url.toString();
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function member(value: unknown, ...path: string[]): unknown {
-  let current = value;
-  for (const name of path) {
-    if (!isRecord(current)) return undefined;
-    current = current[name];
-  }
-  return current;
 }
 
 function text(value: unknown): string {

@@ -2,6 +2,7 @@
 // on the device against the whole registration sheet.
 import './online.css';
 import { getJson } from '../platform/http';
+import { isRecord, serviceUrl } from './answers';
 import { log, logEnabled } from '../platform/log';
 import { authKey, sheetsBaseUrl, spreadSheetId, spreadSheetRange } from '../shell/settings';
 
@@ -63,11 +64,6 @@ export function buildLookupScreens(myInfoBody: HTMLElement, groupInfoBody: HTMLE
   groupInfoView = buildLookup(groupInfoBody, 'Group Email/Regn. ID:', true);
 }
 
-function serviceUrl(base: string, path: string): URL {
-  // A base given as a path (the development server's sample service) is on this page's host.
-  return new URL(base.replace(/\/+$/, '') + path, document.baseURI);
-}
-
 /** Builds the sheet request address once from the settings. */
 export function buildSampleUrl(): void {
   const url = serviceUrl(sheetsBaseUrl, '/v4/spreadsheets/' + encodeURIComponent(spreadSheetId) + '/values:batchGet');
@@ -83,12 +79,8 @@ export function checkEmpty(value: unknown): string {
   return typeof value === 'string' ? value : String(value);
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function showRows(view: LookupView, rows: readonly (readonly string[])[], found: boolean): void {
-  if (!found) {
+function showRows(view: LookupView, rows: readonly (readonly string[])[]): void {
+  if (rows.length === 0) {
     const none = document.createElement('div');
     none.className = 'lookup-none';
     none.textContent = 'No Results found';
@@ -102,8 +94,8 @@ function showAnswer(view: LookupView, answer: unknown, colname: number, value: s
   // Anything but a batchGet answer leaves the screen as it was.
   if (!isRecord(answer) || !Array.isArray(answer.valueRanges)) return;
   const wanted = value.toLowerCase();
+  // Rows carry over from one range to the next; any row means found.
   const rows: string[][] = [];
-  let found = false;
   for (const range of answer.valueRanges) {
     const sheetRows: unknown[] = isRecord(range) && Array.isArray(range.values) ? range.values : [];
     sheetRows.forEach((row: unknown, index) => {
@@ -115,11 +107,10 @@ function showAnswer(view: LookupView, answer: unknown, colname: number, value: s
       }
       if (key.toLowerCase() === wanted) {
         rows.push(shownColumns.map((position) => checkEmpty(sheetCells[position])));
-        found = true;
       }
     });
     if (rows.length > 0 && logEnabled()) log(JSON.stringify(rows));
-    showRows(view, rows, found);
+    showRows(view, rows);
   }
 }
 

@@ -29,3 +29,10 @@ export function byId(id: string): HTMLElement | null {
   }
   return null;
 }
+
+/** A new element with the given attributes. */
+export function element(tag: string, attributes: Record<string, string> = {}): HTMLElement {
+  const made = document.createElement(tag);
+  for (const [name, value] of Object.entries(attributes)) made.setAttribute(name, value);
+  return made;
+}

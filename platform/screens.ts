@@ -72,18 +72,17 @@ export function screenElement(screenId: string): HTMLElement | null {
 }
 
 /** Every screen's root, shown, hidden or parked. */
-export function screenRoots(): HTMLElement[] {
+function screenRoots(): HTMLElement[] {
   return [...document.querySelectorAll<HTMLElement>('.screen'), ...parkedRoots()];
+}
+
+/** The elements matching the selector in every screen, shown, hidden or parked. */
+export function inScreens(selector: string): HTMLElement[] {
+  return screenRoots().flatMap((root) => [...root.querySelectorAll<HTMLElement>(selector)]);
 }
 
 function appElement(): HTMLElement | null {
   return document.querySelector('ion-app');
-}
-
-/** Runs the task once the browser is idle after start-up (at the latest after a second). */
-export function whenIdle(task: () => void): void {
-  if ('requestIdleCallback' in window) requestIdleCallback(task, { timeout: 1000 });
-  else setTimeout(task, 200);
 }
 
 /**

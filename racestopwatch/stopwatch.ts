@@ -41,7 +41,9 @@ export function setStopwatch(h: number, m: number, s: number): void {
   const values: [string, number][] = [['hours', hours], ['minutes', minutes], ['seconds', seconds]];
   for (const [name, value] of values) {
     const shown = field(name);
-    if (shown) shown.textContent = prependZero(value);
+    const text = prependZero(value);
+    // The ticker runs 40 times a second; the page changes only when a field does.
+    if (shown && shown.textContent !== text) shown.textContent = text;
   }
 }
 

@@ -12,8 +12,8 @@ import {
   screenElement,
   setupScreens,
   showScreen,
-  whenIdle,
 } from '../platform/screens';
+import { whenIdle } from '../platform/clock';
 import { onDeviceReady, userAgent } from '../platform/device';
 import { log } from '../platform/log';
 import { channel } from './settings';

@@ -1,5 +1,5 @@
 // Menu wiring, the page-initialisation handler, the platform flag and loadPage.
-import { closeMenu, currentScreen, openMenu, screenRoots, showScreen } from '../platform/screens';
+import { closeMenu, currentScreen, inScreens, openMenu, showScreen } from '../platform/screens';
 import { isWebAddress, navigateTo } from '../platform/device';
 import { log } from '../platform/log';
 import { screens } from './screens';
@@ -29,10 +29,6 @@ export function loadPage(url: string): void {
   navigateTo(url);
 }
 
-function menuEntries(): HTMLElement[] {
-  return screenRoots().flatMap((root) => [...root.querySelectorAll<HTMLElement>('.menu-entry')]);
-}
-
 function labelOf(screenId: string): string {
   return screens.find((screen) => screen.id === screenId)?.label ?? screenId;
 }
@@ -43,7 +39,7 @@ function labelOf(screenId: string): string {
  * before the screen change it causes.
  */
 export function installNavigation(): void {
-  for (const column of screenRoots().flatMap((root) => [...root.querySelectorAll<HTMLElement>('.menu-entries')])) {
+  for (const column of inScreens('.menu-entries')) {
     column.addEventListener('click', (event) => {
       const entry = event.target instanceof Element ? event.target.closest<HTMLElement>('.menu-entry') : null;
       if (!entry) return;
@@ -53,7 +49,7 @@ export function installNavigation(): void {
       else showScreen(target);
     });
   }
-  for (const button of screenRoots().flatMap((root) => [...root.querySelectorAll<HTMLElement>('.menu-button')])) {
+  for (const button of inScreens('.menu-button')) {
     button.addEventListener('click', () => openMenu(currentScreen()));
   }
 }
@@ -63,7 +59,7 @@ export function installNavigation(): void {
  * again, so a tap then logs once per wiring.
  */
 export function wireMenuEntries(): void {
-  for (const entry of menuEntries()) {
+  for (const entry of inScreens('.menu-entry')) {
     entry.addEventListener('click', () => log('Menu entry ' + labelOf(entry.dataset.target ?? '')));
   }
 }

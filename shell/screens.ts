@@ -1,5 +1,5 @@
 // The seven screens and their frames: header with the Menu button, menu panel, heading, footer.
-import { byId, park } from '../platform/dom';
+import { byId, element, park } from '../platform/dom';
 import { organiserLine } from './settings';
 
 export interface ScreenInfo {
@@ -24,12 +24,6 @@ export const appTitle = 'Veltra Marathon 2017';
 
 /** The screen whose heading sits in the header bar rather than below it. */
 const headingInHeader = 'racetrack';
-
-function element(tag: string, attributes: Record<string, string> = {}): HTMLElement {
-  const made = document.createElement(tag);
-  for (const [name, value] of Object.entries(attributes)) made.setAttribute(name, value);
-  return made;
-}
 
 function menuPanel(screen: ScreenInfo): HTMLElement {
   const panel = element('ion-menu', {

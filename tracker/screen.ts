@@ -1,5 +1,5 @@
 // The Race Tracker screen: control row, direction line and map area, and its taps.
-import { byId } from '../platform/dom';
+import { byId, element } from '../platform/dom';
 import './tracker.css';
 import { currentScreen } from '../platform/screens';
 import { races } from './catalogue';
@@ -7,12 +7,6 @@ import { mapAreaId, raceSelectorId, showRaceTrack } from './mapview';
 
 const directionLineId = 'direction-line';
 const readoutId = 'km-readout';
-
-function element(tag: string, attributes: Record<string, string> = {}): HTMLElement {
-  const made = document.createElement(tag);
-  for (const [name, value] of Object.entries(attributes)) made.setAttribute(name, value);
-  return made;
-}
 
 function stackedButton(id: string, icon: string, label: string): HTMLElement {
   const button = element('ion-button', { id, fill: 'clear', class: 'stacked-button ' + id });
