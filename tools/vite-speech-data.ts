@@ -111,11 +111,13 @@ const devPath = '@speech-data/' + assetName;
  * Offers `virtual:speech-data` (the asset's address and the files inside it) and serves or
  * emits the asset. Needed in the worker build too (`worker.plugins`).
  */
+// Shared by the page's and the worker's plugin instances: the package's 24 MB are read once.
+let cached: SpeechData | undefined;
+const data = (): SpeechData => (cached ??= loadSpeechData());
+
 export function speechData(): Plugin {
-  let cached: SpeechData | undefined;
   let serving = false;
   let base = '/';
-  const data = (): SpeechData => (cached ??= loadSpeechData());
   return {
     name: 'speech-data',
     configResolved(config) {
