@@ -2,10 +2,11 @@
 // Run with `npm run draw-routes` whenever a track in www/ changes; commit the PNGs.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { Window } from 'happy-dom';
-import { distanceMetres, type LatLng } from '../platform/geo';
-import { races } from '../tracker/catalogue';
-import { readTrack, type XmlParser } from '../tracker/track';
+import { distanceMetres, distancesAlong, type LatLng } from '../platform/geo';
+import { coursePictures } from '../shell/content/event';
+import { raceByValue } from '../tracker/catalogue';
+import { readTrack } from '../tracker/track';
+import { xmlParser } from './course/shipped';
 import { escapeXml, renderPngs, type Drawing } from './render-svg';
 
 const www = join(import.meta.dirname, '..', 'www');
@@ -14,12 +15,12 @@ const height = 600;
 const margin = 56;
 const font = "font-family='DejaVu Sans, Liberation Sans, sans-serif'";
 
-/** Picture and title per race value; the picture names are the ones Race Info shows. */
-const pictures = new Map<number, { file: string; title: string }>([
-  [21.1, { file: 'img/21KM_route.png', title: 'Half Marathon' }],
-  [10, { file: 'img/10KM_route.png', title: '10 K' }],
-  [5, { file: 'img/5KM_route.png', title: '5 K' }],
-  [1, { file: 'img/1KM_route.png', title: '1 K' }],
+/** The title drawn on each race's picture. */
+const titles = new Map<number, string>([
+  [21.1, 'Half Marathon'],
+  [10, '10 K'],
+  [5, '5 K'],
+  [1, '1 K'],
 ]);
 
 /** Start and finish closer than this share one marker. */
@@ -28,16 +29,6 @@ const sameSpotMetres = 60;
 interface Point {
   x: number;
   y: number;
-}
-
-function trackLengthMetres(positions: readonly LatLng[]): number {
-  let total = 0;
-  for (let i = 1; i < positions.length; i += 1) {
-    const a = positions[i - 1];
-    const b = positions[i];
-    if (a && b) total += distanceMetres(a, b);
-  }
-  return total;
 }
 
 /** A projection that fits the positions into the picture, north up, keeping their proportions. */
@@ -140,7 +131,7 @@ function courseDrawing(positions: readonly LatLng[], colour: string, title: stri
   const first = positions[0];
   const last = positions.at(-1);
   const together = first && last ? distanceMetres(first, last) < sameSpotMetres : true;
-  const kilometres = (trackLengthMetres(positions) / 1000).toFixed(1);
+  const kilometres = ((distancesAlong(positions).at(-1) ?? 0) / 1000).toFixed(1);
   const markers =
     start && finish
       ? together
@@ -167,18 +158,14 @@ function courseDrawing(positions: readonly LatLng[], colour: string, title: stri
   };
 }
 
-// Node has no DOMParser of its own; the track reader takes happy-dom's, whose Document type is
-// its own but offers the few methods the reader calls.
-const window = new Window();
-const parser = new window.DOMParser() as unknown as XmlParser;
-
+const parser = xmlParser();
 const drawings: Drawing[] = [];
-for (const race of races) {
-  const picture = pictures.get(race.value);
-  if (!picture) throw new Error(`No course picture named for the race ${race.label}`);
+for (const picture of coursePictures) {
+  const race = raceByValue(picture.race);
+  const title = titles.get(picture.race);
+  if (!race || !title) throw new Error(`No race or title for the course picture ${picture.picture}`);
   const track = readTrack(readFileSync(join(www, race.trackFile), 'utf8'), parser);
   if (!track || track.positions.length < 2) throw new Error(`${race.trackFile} holds no track to draw`);
-  drawings.push(courseDrawing(track.positions, race.colour, picture.title, picture.file));
+  drawings.push(courseDrawing(track.positions, race.colour, title, picture.picture));
 }
 await renderPngs(drawings);
-await window.happyDOM.close();

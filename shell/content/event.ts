@@ -41,16 +41,18 @@ export const raceStarts: readonly RaceStart[] = [
 ];
 
 export interface CoursePicture {
+  /** The race it shows (catalogue value); tools/draw-routes.ts draws it from that race's track. */
+  race: number;
   caption: string;
   picture: string;
   alt: string;
 }
 
 export const coursePictures: readonly CoursePicture[] = [
-  { caption: 'Half Marathon:', picture: 'img/21KM_route.png', alt: 'Course of the half marathon' },
-  { caption: '10KM:', picture: 'img/10KM_route.png', alt: 'Course of the 10 K' },
-  { caption: '5KM:', picture: 'img/5KM_route.png', alt: 'Course of the 5 K' },
-  { caption: '1KM:', picture: 'img/1KM_route.png', alt: 'Course of the 1 K' },
+  { race: 21.1, caption: 'Half Marathon:', picture: 'img/21KM_route.png', alt: 'Course of the half marathon' },
+  { race: 10, caption: '10KM:', picture: 'img/10KM_route.png', alt: 'Course of the 10 K' },
+  { race: 5, caption: '5KM:', picture: 'img/5KM_route.png', alt: 'Course of the 5 K' },
+  { race: 1, caption: '1KM:', picture: 'img/1KM_route.png', alt: 'Course of the 1 K' },
 ];
 
 export interface Person {
