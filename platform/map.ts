@@ -5,6 +5,7 @@ import type { LatLng } from './geo';
 import { openExternal } from './device';
 import { log, warn } from './log';
 import { tileAttribution, tileUrl } from '../shell/settings';
+import { attributionHtml } from '../shell/setting-forms';
 
 export type MapHandle = Leaflet.Map;
 export type LineHandle = Leaflet.Polyline;
@@ -57,7 +58,8 @@ export function createMap(container: HTMLElement, centre: LatLng, zoom: number):
   container.addEventListener('click', openAttributionOutside, true);
   const map = leaflet.map(container, { center: [centre.lat, centre.lng], zoom });
   // Tiles that fail to load leave grey squares; line and marker are drawn regardless.
-  leaflet.tileLayer(tileUrl, { attribution: tileAttribution, maxZoom: 19 }).addTo(map);
+  // Leaflet writes the attribution as HTML: give it only what was rebuilt from its parsed form.
+  leaflet.tileLayer(tileUrl, { attribution: attributionHtml(tileAttribution), maxZoom: 19 }).addTo(map);
   return map;
 }
 
