@@ -1,3 +1,7 @@
+import { execFile } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ResolvedConfig } from 'vite';
 import { checkSettings, checkedSettings, policyDirectives, rules, withPolicy } from './vite-settings';
@@ -161,4 +165,29 @@ describe('checkedSettings', () => {
       );
     }
   });
+});
+
+describe('a build with a bad setting', () => {
+  it('stops before writing anything, saying what to fix', async () => {
+    const scratch = mkdtempSync(join(tmpdir(), 'settings-build-'));
+    const outDir = join(scratch, 'dist');
+    try {
+      const result = await new Promise<{ code: number | null; output: string }>((resolve) => {
+        const child = execFile(
+          join('node_modules', '.bin', 'vite'),
+          ['build', '--outDir', outDir, '--emptyOutDir'],
+          { env: { ...process.env, VITE_VIDEO_SITE_URL: 'javascript:alert(document.domain)//' }, timeout: 60_000 },
+          (_error, stdout, stderr) => resolve({ code: child.exitCode, output: stdout + stderr }),
+        );
+      });
+      expect(result.code).toBe(1);
+      const lines = result.output.split('\n').filter((line) => line.includes('VITE_'));
+      expect(lines).toEqual([
+        'VITE_VIDEO_SITE_URL must be an https address (http only for localhost or 127.0.0.1); it is "javascript:alert(document.domain)//"',
+      ]);
+      expect(existsSync(outDir)).toBe(false);
+    } finally {
+      rmSync(scratch, { recursive: true, force: true });
+    }
+  }, 60_000);
 });
