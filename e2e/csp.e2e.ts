@@ -122,20 +122,19 @@ function directives(policy: string): Map<string, string[]> {
 }
 
 test('the built page carries the policy before anything it governs, and no inline script', async ({ page }) => {
+  const html = await (await page.request.get(appUrl())).text();
+  const policyAt = html.search(/<meta http-equiv="Content-Security-Policy"/);
+  const governedAt = html.search(/<(script|link|style)\b/);
+  expect(policyAt).toBeGreaterThan(0);
+  expect(policyAt).toBeLessThan(governedAt);
+  expect([...html.matchAll(/<script\b[^>]*>/g)].map((tag) => tag[0]).filter((tag) => !/\bsrc=/.test(tag))).toEqual([]);
+
   await openApp(page);
-  const page_ = await page.evaluate(() => {
-    const metas = [...document.querySelectorAll('meta[http-equiv="Content-Security-Policy"]')];
-    const first = document.head.querySelector('script, link[rel="stylesheet"], link[rel="modulepreload"], style');
-    return {
-      policies: metas.map((meta) => meta.getAttribute('content') ?? ''),
-      beforeAll: metas.length === 1 && first !== null && (metas[0]?.compareDocumentPosition(first) ?? 0) & Node.DOCUMENT_POSITION_FOLLOWING,
-      inlineScripts: [...document.querySelectorAll('script')].filter((script) => !script.src).length,
-    };
-  });
-  expect(page_.policies).toHaveLength(1);
-  expect(page_.beforeAll).toBeTruthy();
-  expect(page_.inlineScripts).toBe(0);
-  const policy = directives(page_.policies[0] ?? '');
+  const found = await page.evaluate(() => ({
+    policies: [...document.querySelectorAll('meta[http-equiv="Content-Security-Policy"]')].map((meta) => meta.getAttribute('content') ?? ''),
+  }));
+  expect(found.policies).toHaveLength(1);
+  const policy = directives(found.policies[0] ?? '');
   expect(Object.fromEntries([...policy].filter(([name]) => name !== 'connect-src'))).toEqual({
     'default-src': ["'self'"],
     'script-src': ["'self'", "'wasm-unsafe-eval'"],
