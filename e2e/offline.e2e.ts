@@ -190,8 +190,27 @@ test('a tile seen online is drawn from the cache offline', async ({ page, contex
 
 test('the online services are never stored by the worker', async ({ page, context }) => {
   await network(context);
+  const answered: string[] = [];
+  // The worker leaves these requests alone, so they reach the page's own routes.
+  await page.route(/\/api\/|googleapis\.com/, async (route) => {
+    answered.push(route.request().url());
+    await route.fulfill({
+      contentType: 'application/json',
+      headers: { 'Cache-Control': 'no-store', 'Access-Control-Allow-Origin': '*' },
+      body: '{"rows":[],"items":[]}',
+    });
+  });
   await openApp(page);
   await waitForOfflineWorker(page);
+  const lookups = [
+    '/api/registrations?by=mail&value=runner%40example.org',
+    '/api/videos',
+    'https://sheets.googleapis.com/v4/spreadsheets/sheet/values:batchGet?ranges=A%3AK',
+    'https://www.googleapis.com/youtube/v3/search?part=snippet',
+  ];
+  const statuses = await page.evaluate((urls) => Promise.all(urls.map(async (url) => (await fetch(url)).status)), lookups);
+  expect(statuses).toEqual([200, 200, 200, 200]);
+  expect(answered.length).toBeGreaterThanOrEqual(lookups.length);
   const cached = await page.evaluate(async () => {
     const urls: string[] = [];
     for (const name of await caches.keys()) {
@@ -207,6 +226,8 @@ test('the online services are never stored by the worker', async ({ page, contex
   expect(cached.some((url) => /\/assets\/speech-en-[^/]*\.bin$/.test(url))).toBe(true);
   expect(cached.some((url) => /\/assets\/speech-engine-[^/]*\.js$/.test(url))).toBe(true);
   expect(cached.filter((url) => url.includes('/api/') || !url.startsWith(here))).toEqual([]);
+  // Only the precache's own revision marks: nothing answered for a query is kept.
+  expect(cached.filter((url) => [...new URL(url).searchParams.keys()].some((key) => key !== '__WB_REVISION__'))).toEqual([]);
 });
 
 test('Chromium finds the production build installable', async ({ browserName }, testInfo) => {
@@ -252,4 +273,84 @@ test('Chromium finds the production build installable', async ({ browserName }, 
     await context.close();
     rmSync(profile, { recursive: true, force: true });
   }
+});
+
+const workerScript = /\/sw\.js$/;
+
+/** The first visit installs the worker script changed by a byte: the release before this one. */
+async function visitOlderRelease(page: Page, context: BrowserContext): Promise<void> {
+  await context.route(workerScript, async (route) => {
+    const response = await route.fetch();
+    await route.fulfill({ response, body: (await response.text()) + '\n// the release before\n' });
+  });
+  await openApp(page);
+  await waitForOfflineWorker(page);
+}
+
+/** The browser's next look at the worker script finds this build's, as after a release. */
+async function releaseNewVersion(page: Page, context: BrowserContext): Promise<void> {
+  await context.unroute(workerScript);
+  await page.evaluate(async () => {
+    const registration = await navigator.serviceWorker.getRegistration();
+    await registration?.update();
+  });
+}
+
+async function hasWaitingVersion(page: Page): Promise<boolean> {
+  return page.evaluate(async () => Boolean((await navigator.serviceWorker.getRegistration())?.waiting));
+}
+
+test.describe('a new version', () => {
+  test('waits behind a notice on Home and is taken, with a reload, on its button', async ({ page, context, logs }) => {
+    await network(context);
+    await visitOlderRelease(page, context);
+    const notice = page.locator('#home .update-notice');
+    await expect(notice).toBeHidden();
+    await page.evaluate(() => Object.assign(window, { beforeUpdate: true }));
+
+    await releaseNewVersion(page, context);
+    await waitForLog(logs, 'Update waiting', 20_000);
+    await expect(notice).toBeVisible();
+    await expect(notice).toContainText('A new version of the app is ready.');
+    // Nothing happens by itself.
+    await page.waitForTimeout(1000);
+    expect(await page.evaluate(() => 'beforeUpdate' in window)).toBe(true);
+
+    const reloaded = page.waitForEvent('load');
+    await notice.locator('.update-button').click();
+    await reloaded;
+    await expect(page.locator('#home h1.heading')).toBeVisible();
+    expect(await page.evaluate(() => 'beforeUpdate' in window)).toBe(false);
+    await expect(notice).toBeHidden();
+    expect(await hasWaitingVersion(page)).toBe(false);
+  });
+
+  test('is not taken during a run, paused or not', async ({ page, context, logs }) => {
+    await network(context);
+    await visitOlderRelease(page, context);
+    await page.evaluate(() => Object.assign(window, { beforeUpdate: true }));
+    await navigate(page, 'Race Tracker');
+    await page.locator('#start-button').click();
+    await waitForLog(logs, 'In startTracking');
+    await page.locator('#start-button').click();
+    await expect(page.locator('#start-button .button-label')).toHaveText('Resume');
+
+    await releaseNewVersion(page, context);
+    await waitForLog(logs, 'Update waiting', 20_000);
+    await navigate(page, 'Home');
+    const notice = page.locator('#home .update-notice');
+    await notice.locator('.update-button').click();
+    await expect(notice).toContainText('A run is in progress: update after Reset.');
+    await page.waitForTimeout(1000);
+    expect(await page.evaluate(() => 'beforeUpdate' in window)).toBe(true);
+    expect(await hasWaitingVersion(page)).toBe(true);
+    await navigate(page, 'Race Tracker');
+    await expect(page.locator('#start-button .button-label')).toHaveText('Resume');
+
+    // Still waiting when the app is opened again: the notice comes back.
+    await page.locator('#reset-button').click();
+    await page.reload();
+    await expect(page.locator('#home .update-notice')).toBeVisible();
+    await expect(page.locator('#home .update-notice')).toContainText('A new version of the app is ready.');
+  });
 });

@@ -13,6 +13,11 @@ let workbox: Workbox | null = null;
  */
 export async function registerOfflineWorker(onUpdateWaiting: () => void): Promise<void> {
   if (workbox) return;
+  // The development server builds no worker; a stale one would serve old files there.
+  if (import.meta.env.DEV) {
+    log('Offline use off in development');
+    return;
+  }
   if (!('serviceWorker' in navigator)) {
     log('Offline use unavailable: no service workers');
     return;
