@@ -5,6 +5,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type BrowserContext, type Page } from '@playwright/test';
+import AxeBuilder from '@axe-core/playwright';
 import { chromiumArgs, chromiumPath } from './chromium';
 import { test, expect, openApp, navigate, waitForLog, appUrl } from './harness';
 import { chooseRace, count, courseLines, directions, markers, report, trackPoints, walk } from './course';
@@ -312,6 +313,8 @@ test.describe('a new version', () => {
     await waitForLog(logs, 'Update waiting', 20_000);
     await expect(notice).toBeVisible();
     await expect(notice).toContainText('A new version of the app is ready.');
+    const { violations } = await new AxeBuilder({ page }).include('#home .update-notice').analyze();
+    expect(violations.map((violation) => violation.id)).toEqual([]);
     // Nothing happens by itself.
     await page.waitForTimeout(1000);
     expect(await page.evaluate(() => 'beforeUpdate' in window)).toBe(true);
