@@ -91,7 +91,12 @@ const races = [
   { label: '1KM', tag: '1K', colour: '#800080' },
 ];
 
-test('after one visit the app starts offline: Home, pictures and every course', async ({ page, context, logs }) => {
+test('after one visit the app starts offline: Home, pictures and every course', async ({
+  page,
+  context,
+  logs,
+  pageErrors,
+}) => {
   const net = await network(context);
   await visitThenGoOffline(page, net, logs);
   expect(await page.evaluate(() => navigator.onLine)).toBe(false);
@@ -117,6 +122,19 @@ test('after one visit the app starts offline: Home, pictures and every course', 
     await expect(page.locator(courseLines)).toHaveAttribute('stroke', race.colour);
   }
   expect(net.offlineRequests.filter((url) => !new URL(url).hostname.includes('tile'))).toEqual([]);
+
+  // The online screens come up too; their requests fail quietly and leave them empty.
+  await navigate(page, 'Veltram Channel');
+  await expect(page.locator('#veltramchannel-body .channel-logo')).toBeVisible();
+  await expect(page.locator('#veltramchannel-body .video-entry')).toHaveCount(0);
+  await navigate(page, 'My Info');
+  const search = page.locator('#myinfo ion-searchbar input');
+  await search.fill('runner@example.org');
+  await search.press('Enter');
+  await waitForLog(logs, 'Value: runner@example.org');
+  await page.waitForTimeout(300);
+  await expect(page.locator('#myinfo-results')).toBeEmpty();
+  expect(pageErrors.filter((error) => !error.startsWith('Failed to load resource'))).toEqual([]);
 });
 
 test.describe('a run of the 5 km course without a network', () => {
