@@ -2,10 +2,11 @@ import { defineConfig } from 'vitest/config';
 import { speechData } from './tools/vite-speech-data';
 import { demoServices } from './tools/vite-demo-services';
 import { checkedSettings } from './tools/vite-settings';
+import { offline } from './tools/vite-offline';
 
 export default defineConfig({
   publicDir: 'www',
-  plugins: [checkedSettings(), speechData(), demoServices()],
+  plugins: [checkedSettings(), speechData(), demoServices(), offline()],
   build: {
     target: 'es2022',
     chunkSizeWarningLimit: 1200,

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { initTrackingState, latestFix, startTracking, stopTracking, trackingDataLength } from './tracking';
+import { initTrackingState, isTracking, latestFix, startTracking, stopTracking, trackingDataLength } from './tracking';
 import { showRaceTrack } from './mapview';
 import { buildTrackerScreen } from './screen';
 import { loadInstructions } from './directions';
@@ -93,7 +93,9 @@ beforeEach(() => {
 
 describe('startTracking', () => {
   it('disables the selector and watches with high accuracy, a 5 s time-out and no maximum age', () => {
+    expect(isTracking()).toBe(false);
     startTracking();
+    expect(isTracking()).toBe(true);
     expect(logs.lines).toEqual(['In startTracking']);
     expect(selectorDisabled()).toBe(true);
     expect(position.watches.map((watch) => watch.options)).toEqual([{ enableHighAccuracy: true, timeout: 5000 }]);
@@ -166,6 +168,7 @@ describe('stopTracking', () => {
     expect(text('km-readout')).toBe('0.18');
     logs.lines.length = 0;
     stopTracking();
+    expect(isTracking()).toBe(false);
     expect(logs.lines).toEqual(['In stopTracking 41', 'Setting distance to 0', 'Deleting prior marker']);
     expect(position.cleared).toEqual([41]);
     expect(text('km-readout')).toBe('0.0');

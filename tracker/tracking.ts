@@ -18,6 +18,8 @@ import { setDirectionLine, setReadout, setSelectorDisabled } from './screen';
 export { insertDirectionText, setDistance, setPaused, speakDirection } from './announcer';
 
 let watch_id: WatchHandle | null = null;
+// From Start to Reset, paused or not.
+let tracking = false;
 let myLatLng: LatLng | null = null;
 let trackingData: LatLng[] = [];
 // The history as its log line writes it, extended by each fix rather than rebuilt.
@@ -26,12 +28,18 @@ let trackingText = '';
 /** The initial values of the tracking and map view state, and the announcer's outputs. */
 export function initTrackingState(): void {
   watch_id = null;
+  tracking = false;
   myLatLng = null;
   trackingData = [];
   trackingText = '';
   resetAnnouncer();
   initMapViewState();
   setAnnouncerOutputs({ speak, showDirection: setDirectionLine, showReadout: setReadout });
+}
+
+/** True from Start until Reset, while paused too. */
+export function isTracking(): boolean {
+  return tracking;
 }
 
 export function latestFix(): LatLng | null {
@@ -65,12 +73,14 @@ function onPositionError(failure: PositionFailure): void {
 
 export function startTracking(): void {
   log('In startTracking');
+  tracking = true;
   setSelectorDisabled(true);
   watch_id = watchPosition(onFix, onPositionError, { enableHighAccuracy: true, timeout: 5000 });
 }
 
 export function stopTracking(): void {
   log('In stopTracking ' + String(watch_id));
+  tracking = false;
   setSelectorDisabled(false);
   if (watch_id !== null) clearWatch(watch_id);
   trackingData = [];
