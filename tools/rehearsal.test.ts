@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { distanceMetres, fixesAlong } from '../platform/geo';
 import { rehearse } from './rehearsal';
 import { races } from '../tracker/catalogue';
+import { nodeXml } from './xml';
 
 vi.mock('../platform/log', () => ({ log: () => undefined, logEnabled: () => false, warn: () => undefined }));
 
@@ -39,7 +40,7 @@ function withField(index: number, field: number, value: string): string[][] {
 
 describe('the course rehearsal', () => {
   it('passes a course whose every point lies on its track', () => {
-    expect(rehearse(files(rows), new DOMParser())).toEqual([]);
+    expect(rehearse(files(rows), nodeXml)).toEqual([]);
   });
 
   it.each([
@@ -47,7 +48,7 @@ describe('the course rehearsal', () => {
     ['points in the wrong order', [0, 2, 1, 3].map((at) => rows[at] ?? []), 4, '"Keep left" is never announced'],
     ['a point whose latitude is not a number', withField(1, 1, '52.0O2'), 3, '"Keep left" is never announced'],
   ])('names the instruction missed with %s', (_case, records, line, detail) => {
-    const problems = rehearse(files(records), new DOMParser());
+    const problems = rehearse(files(records), nodeXml);
     expect(problems).toHaveLength(1);
     expect(problems[0]).toMatchObject({ file: 'test.csv', line, property: 'rehearsal' });
     expect(problems[0]?.detail).toContain(detail);
