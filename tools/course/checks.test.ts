@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { checkRace, type RaceFiles } from './checks';
+import { checkRace, describeTrack, type RaceFiles } from './checks';
 import { buildCourse, directionsText, parseDescription, trackText } from './course';
 import outAndBack from './fixtures/out-and-back.json';
 import returnPointPassedEarly from './fixtures/return-point-passed-on-the-way-out.json';
@@ -68,5 +68,32 @@ describe('course checks', () => {
   it('catch a point that the runner passes within reach before getting there', () => {
     const problems = checkRace(files(returnPointPassedEarly), start).filter((p) => p.property !== 'record count');
     expect(problems.map((p) => `${p.line} ${p.property}`)).toEqual(['4 announced early']);
+  });
+});
+
+describe('describing a track from elsewhere', () => {
+  const exported =
+    "<?xml version='1.0' encoding='UTF-8'?><gpx version='1.1' xmlns='http://www.topografix.com/GPX/1/1'>" +
+    "<trk><name><![CDATA[Run & walk]]></name><trkseg>" +
+    "<trkpt lat='41.9' lon='-87.7'/><trkpt lat='41.901' lon='-87.7'/><trkpt lat='41.901' lon='-87.699'/><trkpt lat='abc' lon='1'/>" +
+    '</trkseg></trk></gpx>';
+
+  it.each([
+    [
+      'a watch export with a single-quoted declaration and CDATA',
+      exported,
+      true,
+      ['3 points', 'length 0.194 km', 'bounding box south 41.9, west -87.7, north 41.901, east -87.699'],
+    ],
+    [
+      'one point',
+      '<gpx><trk><trkseg><trkpt lat="-33.9" lon="151.2"/></trkseg></trk></gpx>',
+      true,
+      ['1 point', 'length 0.000 km', 'bounding box south -33.9, west 151.2, north -33.9, east 151.2'],
+    ],
+    ['a directions file', 'Leg,Latitude,Longitude,Instruction,Cumulative Distance Covered (km)\n', false, ['not XML']],
+    ['waypoints only', '<gpx><wpt lat="41.9" lon="-87.7"/></gpx>', false, ['no track point with a usable lat and lon']],
+  ])('%s', (_name, text, ok, lines) => {
+    expect(describeTrack(text)).toEqual({ ok, lines });
   });
 });

@@ -247,3 +247,20 @@ export function checkRace(files: RaceFiles, start: LatLng, parser: XmlParser = n
   checkDirections(files, track, along, start, problems);
   return problems;
 }
+
+/** What `check-course FILE` prints for a track from elsewhere; not ok when there is nothing to make a course of. */
+export function describeTrack(text: string, parser: XmlParser = nodeXml): { ok: boolean; lines: string[] } {
+  const routeTrack = readTrack(text, parser);
+  if (routeTrack === null) return { ok: false, lines: ['not XML'] };
+  const { positions, bounds } = routeTrack;
+  if (bounds === null) return { ok: false, lines: ['no track point with a usable lat and lon'] };
+  const length = distancesAlong(positions).at(-1) ?? 0;
+  return {
+    ok: true,
+    lines: [
+      `${positions.length} point${positions.length === 1 ? '' : 's'}`,
+      `length ${(length / 1000).toFixed(3)} km`,
+      `bounding box south ${bounds.south}, west ${bounds.west}, north ${bounds.north}, east ${bounds.east}`,
+    ],
+  };
+}
