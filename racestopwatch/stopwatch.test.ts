@@ -94,13 +94,21 @@ describe('the stopwatch', () => {
     expect(shown()).toBe('00 : 06 : 00');
   });
 
-  it('carries minutes into hours after a Resume at 00 : 55 : 00', () => {
+  it.each([
+    ['carries minutes into hours after a Resume at 00 : 55 : 00', 55 * 60_000, '00 : 55 : 00', 5 * 60_000, '01 : 00 : 00'],
+    ['goes on from 01 : 10 : 05 when paused past the hour', 4_205_400, '01 : 10 : 05', 55_000, '01 : 11 : 00'],
+    ['goes on from a three-digit hour', 100 * 3_600_000 + 59_000, '100 : 00 : 59', 3_601_000, '101 : 01 : 00'],
+  ])('%s', (_name, runMs, atPause, afterResumeMs, text) => {
     tap('start-button');
-    after(55 * 60_000);
+    after(runMs);
     tap('start-button');
+    expect(shown()).toBe(atPause);
+    after(2 * 3_600_000);
     tap('start-button');
-    after(5 * 60_000);
-    expect(shown()).toBe('01 : 00 : 00');
+    after(0);
+    expect(shown()).toBe(atPause);
+    after(afterResumeMs);
+    expect(shown()).toBe(text);
   });
 
   it('shows the right time on a late tick', () => {
