@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { checkRace, describeTrack, type RaceFiles } from './checks';
 import { buildCourse, directionsText, parseDescription, trackText } from './course';
+import northSouthAt60 from './fixtures/north-south-at-60.json';
 import outAndBack from './fixtures/out-and-back.json';
 import returnPointPassedEarly from './fixtures/return-point-passed-on-the-way-out.json';
 
@@ -59,6 +60,25 @@ describe('course checks', () => {
     ],
   ])('catch %s', (_name, changed, expected) => {
     expect(problemsOf(changed)).toEqual(expected);
+  });
+
+  describe('on a course running north and back at 59.9 degrees north', () => {
+    const northStart = { lat: 59.91234, lng: 10.75123 };
+    const northSouth = files(northSouthAt60);
+    const uTurn = '2,59.91683,10.75123,Make a U-turn,0.5';
+
+    // A degree of longitude is half as long here as on the equator: 0.00004 is 2.2 m, 0.00009 is 5 m.
+    it.each([
+      ['the course as built', {}, []],
+      ['the U-turn 2.2 m east of its track', { directionsText: northSouth.directionsText.replace(uTurn, '2,59.91683,10.75127,Make a U-turn,0.5') }, []],
+      ['the U-turn 2.2 m west of its track', { directionsText: northSouth.directionsText.replace(uTurn, '2,59.91683,10.75119,Make a U-turn,0.5') }, []],
+      ['the U-turn 5 m east of its track', { directionsText: northSouth.directionsText.replace(uTurn, '2,59.91683,10.75132,Make a U-turn,0.5') }, ['d.csv:3 on track']],
+      ['a wrong cumulative distance', { directionsText: northSouth.directionsText.replace(uTurn, '2,59.91683,10.75123,Make a U-turn,0.49') }, ['d.csv:3 cumulative distance']],
+    ])('%s', (_name, changed, expected) => {
+      expect(northSouth.directionsText.split('\r\n')[2]).toBe(uTurn);
+      const problems = checkRace({ ...northSouth, ...changed }, northStart);
+      expect(problems.map((p) => `${p.file}:${p.line} ${p.property}`)).toEqual(expected);
+    });
   });
 
   it('catch a start far from the default position', () => {
