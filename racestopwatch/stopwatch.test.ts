@@ -13,8 +13,14 @@ vi.mock('../platform/clock', () => ({
 }));
 
 const calls = vi.hoisted(() => [] as string[]);
+// What startTracking finds when it is called: the label and the ticker already set.
+const atStartTracking = vi.hoisted(() => ({ label: '', tickers: 0 }));
 vi.mock('../tracker/tracking', () => ({
-  startTracking: () => calls.push('startTracking'),
+  startTracking: () => {
+    atStartTracking.label = document.querySelector('#start-button .button-label')?.textContent ?? '';
+    atStartTracking.tickers = clock.ticks.size;
+    calls.push('startTracking');
+  },
   stopTracking: () => calls.push('stopTracking'),
   setPaused: (value: boolean) => calls.push('setPaused ' + String(value)),
 }));
@@ -71,6 +77,7 @@ describe('the stopwatch', () => {
   it('Start unlocks audio, clears paused, relabels and starts tracking, in that order', () => {
     tap('start-button');
     expect(calls).toEqual(['unlockAudio', 'setPaused false', 'startTracking']);
+    expect(atStartTracking).toEqual({ label: 'Pause', tickers: 1 });
     expect(label()).toBe('Pause');
     expect(clock.ticks.size).toBe(1);
   });
