@@ -3,6 +3,7 @@ import type { LatLng } from '../platform/geo';
 import { log, logEnabled } from '../platform/log';
 import { clearWatch, watchPosition, type PositionFailure, type WatchHandle } from '../platform/position';
 import { speak } from '../platform/speech';
+import { keepScreenAwake, releaseScreenAwake } from '../platform/wakelock';
 import {
   insertDirectionText,
   resetAnnouncer,
@@ -67,6 +68,7 @@ export function startTracking(): void {
   log('In startTracking');
   setSelectorDisabled(true);
   watch_id = watchPosition(onFix, onPositionError, { enableHighAccuracy: true, timeout: 5000 });
+  keepScreenAwake();
 }
 
 export function stopTracking(): void {
@@ -80,4 +82,5 @@ export function stopTracking(): void {
   deleteMarker();
   resetLeg();
   insertDirectionText('');
+  releaseScreenAwake();
 }
