@@ -51,6 +51,10 @@ test('a Start 2.2 km into the 5 km course speaks the next instruction ahead and 
   const spoken = logs.filter((line) => line.startsWith('Speaking ')).map((line) => line.slice('Speaking '.length));
   expect(spoken).toEqual([records[6]?.[3]]);
   await waitForLog(logs, /^Playing \d+ samples at \d+ Hz$/);
+  // Screen readers hear the instruction once, from a polite region, not from the changing line.
+  await expect(page.locator('#spoken-instruction')).toHaveText(records[6]?.[3] ?? '');
+  await expect(page.locator('#spoken-instruction')).toHaveAttribute('role', 'status');
+  await expect(page.locator('#direction-line')).not.toHaveAttribute('aria-live');
   await expect(page.locator('#km-readout')).toHaveText(/^2\.\d\d?$/);
   await expect(page.locator('#direction-line')).toHaveText(new RegExp('^' + (records[7]?.[3] ?? '') + ' in 0\\.\\d\\d kms $'));
 });

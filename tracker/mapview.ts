@@ -30,6 +30,8 @@ export const mapAreaId = 'racetrack-map';
 export const raceSelectorId = 'race-selector';
 const trackerScreenId = 'racetrack';
 const markerImage = 'img/area-512.png';
+/** Room between the fitted course and the map's edges, so that its line never touches them. */
+const courseMarginPx = 24;
 
 let map: MapHandle | null = null;
 let zoom = 16;
@@ -151,7 +153,7 @@ export function drawAjaxRoute(thisBuild = build): void {
       trackRace = race;
       if (!map || !track || !track.bounds || track.positions.length === 0) return;
       drawLine(map, track.positions, { colour: entry.colour, opacity: 0.7, weightPx: 4 });
-      fitView(map, track.bounds);
+      fitView(map, track.bounds, courseMarginPx);
     },
     () => undefined,
   );

@@ -14,7 +14,7 @@ import {
   speakDirection,
 } from './announcer';
 import { deleteMarker, formatLatLng, hasMap, initMapViewState, showRunner } from './mapview';
-import { setDirectionLine, setReadout, setSelectorDisabled } from './screen';
+import { announceInstruction, setDirectionLine, setReadout, setSelectorDisabled } from './screen';
 
 export { insertDirectionText, setDistance, setPaused, speakDirection } from './announcer';
 
@@ -32,7 +32,14 @@ export function initTrackingState(): void {
   trackingText = '';
   resetAnnouncer();
   initMapViewState();
-  setAnnouncerOutputs({ speak, showDirection: setDirectionLine, showReadout: setReadout });
+  setAnnouncerOutputs({
+    speak: (text) => {
+      speak(text);
+      announceInstruction(text);
+    },
+    showDirection: setDirectionLine,
+    showReadout: setReadout,
+  });
 }
 
 export function latestFix(): LatLng | null {
