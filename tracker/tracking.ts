@@ -3,6 +3,7 @@ import type { LatLng } from '../platform/geo';
 import { log, logEnabled } from '../platform/log';
 import { clearWatch, watchPosition, type PositionFailure, type WatchHandle } from '../platform/position';
 import { speak } from '../platform/speech';
+import { keepScreenAwake, releaseScreenAwake } from '../platform/wakelock';
 import {
   insertDirectionText,
   resetAnnouncer,
@@ -13,7 +14,7 @@ import {
   speakDirection,
 } from './announcer';
 import { deleteMarker, formatLatLng, hasMap, initMapViewState, showRunner } from './mapview';
-import { setDirectionLine, setReadout, setSelectorDisabled } from './screen';
+import { announceInstruction, setDirectionLine, setReadout, setSelectorDisabled } from './screen';
 
 export { insertDirectionText, setDistance, setPaused, speakDirection } from './announcer';
 
@@ -34,7 +35,14 @@ export function initTrackingState(): void {
   trackingText = '';
   resetAnnouncer();
   initMapViewState();
-  setAnnouncerOutputs({ speak, showDirection: setDirectionLine, showReadout: setReadout });
+  setAnnouncerOutputs({
+    speak: (text) => {
+      speak(text);
+      announceInstruction(text);
+    },
+    showDirection: setDirectionLine,
+    showReadout: setReadout,
+  });
 }
 
 /** True from Start until Reset, while paused too. */
@@ -76,6 +84,7 @@ export function startTracking(): void {
   tracking = true;
   setSelectorDisabled(true);
   watch_id = watchPosition(onFix, onPositionError, { enableHighAccuracy: true, timeout: 5000 });
+  keepScreenAwake();
 }
 
 export function stopTracking(): void {
@@ -90,4 +99,5 @@ export function stopTracking(): void {
   deleteMarker();
   resetLeg();
   insertDirectionText('');
+  releaseScreenAwake();
 }
