@@ -153,17 +153,19 @@ async function snapshot(page: Page, testInfo: TestInfo, name: string): Promise<v
 const trackerControls = ['#race-selector', 'ion-popover'];
 
 const sizes = [
-  { width: 390, height: 844, text: 100 },
-  { width: 320, height: 568, text: 100 },
-  { width: 844, height: 390, text: 100 },
-  { width: 390, height: 844, text: 200 },
-  { width: 320, height: 568, text: 200 },
-];
+  { width: 390, height: 844, text: 100, colorScheme: 'light' },
+  { width: 320, height: 568, text: 100, colorScheme: 'light' },
+  { width: 844, height: 390, text: 100, colorScheme: 'light' },
+  { width: 390, height: 844, text: 200, colorScheme: 'light' },
+  { width: 320, height: 568, text: 200, colorScheme: 'light' },
+  { width: 390, height: 844, text: 100, colorScheme: 'dark' },
+  { width: 320, height: 568, text: 200, colorScheme: 'dark' },
+] as const;
 
 for (const size of sizes) {
-  const name = `${String(size.width)} x ${String(size.height)}, ${String(size.text)}% text`;
+  const name = `${String(size.width)} x ${String(size.height)}, ${String(size.text)}% text, ${size.colorScheme}`;
   test.describe(name, () => {
-    test.use({ viewport: { width: size.width, height: size.height } });
+    test.use({ viewport: { width: size.width, height: size.height }, colorScheme: size.colorScheme });
 
     test('every screen and state: targets of 44 px, no axe violation, tables split no word', async ({ page, context }, testInfo) => {
       test.setTimeout(120_000);
@@ -441,3 +443,139 @@ for (const colorScheme of ['light', 'dark'] as const) {
     }
   });
 }
+
+test('Escape closes the menu and gives focus back to the Menu button', async ({ page }) => {
+  await openApp(page);
+  const menuButton = page.locator('#home .menu-button');
+  await menuButton.evaluate((button) => button.shadowRoot?.querySelector('button')?.focus());
+  await page.keyboard.press('Enter');
+  const panel = page.locator('#home ion-menu');
+  await expect(panel).toHaveClass(/show-menu/);
+  // Focus goes into the panel, on its first entry (Home marks none of its own).
+  await expect.poll(() => page.evaluate(() => document.activeElement?.closest('.menu-entry')?.getAttribute('data-target'))).toBe('home');
+  await page.keyboard.press('Tab');
+  await page.keyboard.press('Escape');
+  await expect(panel).not.toHaveClass(/show-menu/);
+  await expect.poll(() => menuButtonFocused(page)).toBe(true);
+  await expect(menuButton).toHaveClass(/ion-focused/);
+
+  // On another screen the panel opens on that screen's own entry, and closes the same way.
+  await navigate(page, 'Group Info');
+  await page.locator('#groupinfo .menu-button').click();
+  await expect.poll(() => page.evaluate(() => document.activeElement?.closest('.menu-entry')?.getAttribute('data-target'))).toBe('groupinfo');
+  await page.keyboard.press('Escape');
+  await expect.poll(() => menuButtonFocused(page)).toBe(true);
+  await expect(page.locator('#groupinfo')).toBeVisible();
+});
+
+/** The left edge of the shown menu panel in each frame from the tap on Menu until it has stood still. */
+async function menuSlide(page: Page): Promise<number[]> {
+  return page.evaluate(async () => {
+    const screen = document.querySelector('.screen:not([hidden])');
+    const button = screen?.querySelector<HTMLElement>('.menu-button');
+    const inner = screen?.querySelector('ion-menu')?.shadowRoot?.querySelector('.menu-inner');
+    if (!button || !inner) throw new Error('no menu');
+    const edges: number[] = [];
+    button.click();
+    const started = performance.now();
+    while (performance.now() - started < 700) {
+      await new Promise((resolve) => requestAnimationFrame(resolve));
+      if (inner.getClientRects().length > 0) edges.push(Math.round(inner.getBoundingClientRect().left));
+    }
+    return edges;
+  });
+}
+
+test.describe('with reduced motion', () => {
+  test.use({ reducedMotion: 'reduce' });
+
+  test('the menu appears in place and nothing transitions', async ({ page }) => {
+    await openApp(page);
+    const edges = await menuSlide(page);
+    expect(edges.length).toBeGreaterThan(0);
+    // Every frame in which the panel shows has it at its place.
+    expect(new Set(edges)).toEqual(new Set([0]));
+    await page.keyboard.press('Escape');
+    const register = page.locator('#home .register-button');
+    await expect(register).toHaveCSS('--transition', 'none');
+    await expect(register).toHaveCSS('transition-duration', /^0\.00001s|^1e-05s|^0s/);
+  });
+});
+
+test('without that preference the menu slides in', async ({ page }) => {
+  await openApp(page);
+  const edges = await menuSlide(page);
+  // Frames with the panel part of the way in: the check above would see them.
+  expect(edges.some((edge) => edge < 0)).toBe(true);
+  expect(edges.at(-1)).toBe(0);
+});
+
+test.describe('in dark mode', () => {
+  test.use({ colorScheme: 'dark' });
+
+  test('screens are dark with light text, the bars stay readable and map tiles are left as they are', async ({ page }) => {
+    await routeServices(page);
+    await openApp(page);
+    const luminance = (colour: string): number => {
+      const [r, g, b] = (colour.match(/[\d.]+/g) ?? []).map(Number).map((v) => {
+        const c = v / 255;
+        return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+      });
+      return 0.2126 * (r ?? 0) + 0.7152 * (g ?? 0) + 0.0722 * (b ?? 0);
+    };
+    const colours = (selector: string) =>
+      page.locator(selector).first().evaluate((element) => {
+        const style = getComputedStyle(element);
+        return { color: style.color, background: style.backgroundColor };
+      });
+    const body = await page.evaluate(() => getComputedStyle(document.body).backgroundColor);
+    expect(luminance(body)).toBeLessThan(0.05);
+    expect(luminance((await colours('#home h1.heading')).color)).toBeGreaterThan(0.7);
+    await navigate(page, 'Race Tracker');
+    await page.locator('#racetrack .organiser-line').click();
+    const tile = page.locator('#racetrack-map .leaflet-tile').first();
+    await expect(tile).toBeAttached();
+    for (const element of [tile, page.locator('#racetrack-map .leaflet-tile-pane')]) {
+      await expect(element).toHaveCSS('filter', 'none');
+    }
+    await expect(page.locator('#racetrack-map')).toHaveCSS('filter', 'none');
+  });
+});
+
+/** The names in the browser's accessibility tree (of the role's nodes), as assistive technology gets them. */
+async function accessibleTexts(page: Page, role?: string): Promise<string[]> {
+  const cdp = await page.context().newCDPSession(page);
+  const { nodes } = (await cdp.send('Accessibility.getFullAXTree')) as { nodes: { role?: { value?: unknown }; name?: { value?: unknown } }[] };
+  await cdp.detach();
+  return nodes
+    .filter((node) => role === undefined || node.role?.value === role)
+    .map((node) => node.name?.value)
+    .filter((name): name is string => typeof name === 'string');
+}
+
+test('a very long cell or title keeps its row to three lines, with the whole text in the page for assistive technology', async ({ page }) => {
+  await routeServices(page);
+  await openApp(page);
+  await navigate(page, 'Group Info');
+  await commit(page, 'groupinfo', 'NORDIC-3');
+  const long = page.locator('#groupinfo-results .lookup-result').nth(2);
+  const lineHeight = await long.locator('.lookup-cell').first().evaluate((cell) => parseFloat(getComputedStyle(cell).lineHeight));
+  const height = (await long.boundingBox())?.height ?? Infinity;
+  expect(height).toBeLessThan(3 * lineHeight + 16);
+  // Clipped on screen, whole in the accessibility tree.
+  const names = await accessibleTexts(page);
+  expect(names).toContain(longWords);
+  expect(names).toContain(oneLongWord);
+
+  await navigate(page, 'Veltram Channel');
+  const entries = page.locator('#veltramchannel .video-entry');
+  await expect(entries).toHaveCount(3);
+  for (const index of [1, 2]) {
+    const title = entries.nth(index).locator('.video-title');
+    const titleLine = await title.evaluate((element) => parseFloat(getComputedStyle(element).lineHeight));
+    expect((await title.boundingBox())?.height ?? Infinity).toBeLessThanOrEqual(3 * titleLine + 1);
+    expect(await cellFaults(title)).toEqual([]);
+  }
+  // The titles are the headings' names, as a screen reader hears them.
+  expect(await accessibleTexts(page, 'heading')).toEqual(expect.arrayContaining([longTitle, oneLongWord]));
+});
