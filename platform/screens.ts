@@ -29,11 +29,17 @@ let shownScreen = '';
 const initialisedScreens = new Set<string>();
 let pageInitHandler: (screenId: string) => void = () => undefined;
 
+/** Whether the phone asks for reduced motion. */
+export function prefersReducedMotion(): boolean {
+  return typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches;
+}
+
 /** Sets the framework up; runs before any Ionic element is created. */
 export function setupScreens(): void {
   // Icons must be known before ion-icon is defined, or they stay blank.
   addIcons({ checkmark, home, informationCircle, location, menu, navigate, person, search, trash, videocam });
-  initialize();
+  // Without animation the menu, overlays and ripples appear at once instead of sliding.
+  initialize({ animated: !prefersReducedMotion() });
 }
 
 /**
@@ -116,7 +122,43 @@ export function showScreen(screenId: string): void {
   void menuController.enable(true, menuId(screenId));
   if (!initialisedScreens.has(screenId)) {
     initialisedScreens.add(screenId);
+    void makeScrollFocusable(target);
     pageInitHandler(screenId);
+  }
+}
+
+const focusableSelector = 'a[href], button, input, select, textarea, [tabindex], ion-button, ion-item[button], ion-searchbar, ion-select';
+
+/**
+ * Lets the keyboard reach and scroll a screen's content that has no control of its own: its
+ * scrolling element, inside the content's shadow root, becomes a focusable region named by
+ * the screen's heading.
+ */
+async function makeScrollFocusable(root: HTMLElement): Promise<void> {
+  const content = root.querySelector<HTMLIonContentElement>('ion-content.screen-content');
+  if (!content) return;
+  // Where the content holds a control, focus on it already lets the keyboard scroll.
+  if (content.querySelector(focusableSelector)) return;
+  await customElements.whenDefined('ion-content');
+  const scroller = await content.getScrollElement();
+  scroller.tabIndex = 0;
+  scroller.setAttribute('role', 'region');
+  const heading = root.querySelector('.heading')?.textContent ?? '';
+  if (heading !== '') scroller.setAttribute('aria-label', heading);
+}
+
+/** Moves focus to an Ionic control (its native element inside its shadow root) or any element. */
+export function focusControl(control: HTMLElement): void {
+  const native = control.shadowRoot?.querySelector<HTMLElement>('button, a, input, select') ?? control;
+  native.focus();
+}
+
+/** Calls `opened` / `closed` with the screen's id when a screen's menu panel has opened or closed. */
+export function onMenuToggle(opened: (screenId: string) => void, closed: (screenId: string) => void): void {
+  for (const panel of inScreens('ion-menu')) {
+    const screenId = panel.closest('.screen')?.id ?? '';
+    panel.addEventListener('ionDidOpen', () => opened(screenId));
+    panel.addEventListener('ionDidClose', () => closed(screenId));
   }
 }
 

@@ -1,5 +1,14 @@
 // Menu wiring, the page-initialisation handler, the platform flag and loadPage.
-import { closeMenu, currentScreen, inScreens, openMenu, showScreen } from '../platform/screens';
+import {
+  closeMenu,
+  currentScreen,
+  focusControl,
+  inScreens,
+  onMenuToggle,
+  openMenu,
+  screenElement,
+  showScreen,
+} from '../platform/screens';
 import { isWebAddress, navigateTo } from '../platform/device';
 import { log } from '../platform/log';
 import { screens } from './screens';
@@ -52,6 +61,27 @@ export function installNavigation(): void {
   for (const button of inScreens('.menu-button')) {
     button.addEventListener('click', () => openMenu(currentScreen()));
   }
+  onMenuToggle(focusMenuEntry, returnFocus);
+}
+
+/** An opened panel puts focus on the shown screen's entry, or on the first. */
+function focusMenuEntry(screenId: string): void {
+  const panel = screenElement(screenId)?.querySelector('ion-menu');
+  const entry = panel?.querySelector<HTMLElement>('.menu-entry-current') ?? panel?.querySelector<HTMLElement>('.menu-entry');
+  if (entry) focusControl(entry);
+}
+
+/**
+ * A closed panel (Escape, the backdrop, an entry) hands focus back to the Menu button of the
+ * screen now shown, unless focus has already gone somewhere that is still on screen.
+ */
+function returnFocus(): void {
+  const root = screenElement(currentScreen());
+  // The focused element as the page sees it: a control's host, not its inner button.
+  const focused = document.activeElement;
+  if (focused && focused !== document.body && root?.contains(focused) && !focused.closest('ion-menu')) return;
+  const button = root?.querySelector<HTMLElement>('.menu-button');
+  if (button) focusControl(button);
 }
 
 /**

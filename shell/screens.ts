@@ -48,7 +48,9 @@ function menuPanel(screen: ScreenInfo): HTMLElement {
     }
     entry.setAttribute('fill', target.id === screen.id && screen.id !== 'home' ? 'solid' : 'clear');
     const icon = element('ion-icon', { slot: 'start', name: target.icon, 'aria-hidden': 'true' });
-    entry.append(icon, target.label);
+    const label = element('span', { class: 'menu-label' });
+    label.textContent = target.label;
+    entry.append(icon, label);
     entries.append(entry);
   }
   content.append(entries);
