@@ -146,11 +146,6 @@ async function snapshot(page: Page, testInfo: TestInfo, name: string): Promise<v
   await page.screenshot({ path: testInfo.outputPath(name + '.png') });
 }
 
-/**
- * The race selector and its popover are checked with the tracker screen's own layout; here
- * they are left out so that the rest of those states is checked.
- */
-const trackerControls = ['#race-selector', 'ion-popover'];
 
 const sizes = [
   { width: 390, height: 844, text: 100, colorScheme: 'light' },
@@ -234,12 +229,12 @@ for (const size of sizes) {
       await page.locator('#race-selector').click();
       await expect(page.locator('ion-popover ion-radio').first()).toBeVisible();
       await page.waitForTimeout(400);
-      await check('tracker selector open', trackerControls);
+      await check('tracker selector open');
       await page.keyboard.press('Escape');
       await expect(page.locator('ion-popover')).toHaveCount(0);
       await page.locator('#start-button').click();
       await expect(page.locator('#start-button .button-label')).toHaveText('Pause');
-      await check('tracking', trackerControls);
+      await check('tracking');
 
       await navigate(page, 'Veltram Channel');
       const entries = page.locator('#veltramchannel .video-entry');
