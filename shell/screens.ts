@@ -73,7 +73,10 @@ function frame(screen: ScreenInfo): HTMLElement {
   toolbar.append(buttons);
   if (screen.id === headingInHeader) {
     const title = element('ion-title', { class: 'heading' });
-    title.textContent = screen.heading;
+    // Ionic keeps a title on one line and cuts it short; our own span may wrap instead.
+    const text = element('span', { class: 'heading-text' });
+    text.textContent = screen.heading;
+    title.append(text);
     toolbar.append(title);
   }
   header.append(toolbar);
