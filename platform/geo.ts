@@ -54,3 +54,19 @@ export function distancesAlong(track: readonly LatLng[]): number[] {
   }
   return result;
 }
+
+/**
+ * The point of a short track segment nearest to a position, on a local flat projection: its
+ * share of the way from a to b, and its distance in metres from the position.
+ */
+export function nearestOnSegment(point: LatLng, a: LatLng, b: LatLng): { share: number; offset: number } {
+  const metresPerDegree = (EARTH_RADIUS_METRES * Math.PI) / 180;
+  const cosLat = Math.cos((a.lat * Math.PI) / 180);
+  const bx = (b.lng - a.lng) * cosLat * metresPerDegree;
+  const by = (b.lat - a.lat) * metresPerDegree;
+  const px = (point.lng - a.lng) * cosLat * metresPerDegree;
+  const py = (point.lat - a.lat) * metresPerDegree;
+  const lengthSquared = bx * bx + by * by;
+  const share = lengthSquared === 0 ? 0 : Math.min(1, Math.max(0, (px * bx + py * by) / lengthSquared));
+  return { share, offset: Math.hypot(px - share * bx, py - share * by) };
+}

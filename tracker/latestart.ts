@@ -1,6 +1,6 @@
 // Where along the course a runner stands who pressed Start somewhere past the start line, so
 // that the announcer can wait for the next instruction ahead rather than one behind.
-import { distanceMetres, distancesAlong, EARTH_RADIUS_METRES, type LatLng } from '../platform/geo';
+import { distanceMetres, distancesAlong, nearestOnSegment, type LatLng } from '../platform/geo';
 
 /** A first fix at most this far from the start point is a start at the line. */
 export const AT_START_METRES = 20;
@@ -21,19 +21,6 @@ export interface LateStart {
 interface Pass {
   along: number;
   offset: number;
-}
-
-/** Nearest point of a short segment to the fix on a flat projection: share of the segment and distance. */
-function nearestOnSegment(fix: LatLng, a: LatLng, b: LatLng): { share: number; offset: number } {
-  const metresPerDegree = (EARTH_RADIUS_METRES * Math.PI) / 180;
-  const cosLat = Math.cos((fix.lat * Math.PI) / 180);
-  const ax = (a.lng - fix.lng) * cosLat * metresPerDegree;
-  const ay = (a.lat - fix.lat) * metresPerDegree;
-  const dx = (b.lng - a.lng) * cosLat * metresPerDegree;
-  const dy = (b.lat - a.lat) * metresPerDegree;
-  const lengthSquared = dx * dx + dy * dy;
-  const share = lengthSquared === 0 ? 0 : Math.min(1, Math.max(0, -(ax * dx + ay * dy) / lengthSquared));
-  return { share, offset: Math.hypot(ax + share * dx, ay + share * dy) };
 }
 
 /**

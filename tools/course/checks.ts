@@ -1,5 +1,5 @@
 // Checks of a race's shipped directions file against its track, for the course command and the tests.
-import { distanceMetres, distancesAlong, EARTH_RADIUS_METRES, type LatLng } from '../../platform/geo';
+import { distanceMetres, distancesAlong, nearestOnSegment, type LatLng } from '../../platform/geo';
 import type { Race } from '../../tracker/catalogue';
 import { parseCsv } from '../../tracker/directions';
 import { readTrack, type XmlParser } from '../../tracker/track';
@@ -75,19 +75,6 @@ interface Place {
   offset: number;
 }
 
-/** Distance from a point to a short track segment, on a local flat projection, and where along it. */
-function nearestOnSegment(point: LatLng, a: LatLng, b: LatLng): { fraction: number; offset: number } {
-  const metresPerDegree = (EARTH_RADIUS_METRES * Math.PI) / 180;
-  const cosLat = Math.cos((a.lat * Math.PI) / 180);
-  const bx = (b.lng - a.lng) * cosLat * metresPerDegree;
-  const by = (b.lat - a.lat) * metresPerDegree;
-  const px = (point.lng - a.lng) * cosLat * metresPerDegree;
-  const py = (point.lat - a.lat) * metresPerDegree;
-  const lengthSquared = bx * bx + by * by;
-  const fraction = lengthSquared === 0 ? 0 : Math.min(1, Math.max(0, (px * bx + py * by) / lengthSquared));
-  return { fraction, offset: Math.hypot(px - fraction * bx, py - fraction * by) };
-}
-
 /**
  * Where the runner passes the point after `from` metres. A track can pass one place several
  * times (laps, out and back); the pass nearest the written distance is the one the record means.
@@ -102,8 +89,8 @@ function locate(track: readonly LatLng[], along: readonly number[], point: LatLn
     const start = along[i - 1] ?? 0;
     const end = along[i] ?? 0;
     if (a === undefined || b === undefined || end < from) continue;
-    const { fraction, offset } = nearestOnSegment(point, a, b);
-    const place = { along: Math.max(from, start + fraction * (end - start)), offset };
+    const { share, offset } = nearestOnSegment(point, a, b);
+    const place = { along: Math.max(from, start + share * (end - start)), offset };
     if (offset < nearest.offset) nearest = place;
     if (offset <= ON_TRACK_METRES) {
       if (current === null || offset < current.offset) current = place;
