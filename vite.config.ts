@@ -1,10 +1,12 @@
 import { defineConfig } from 'vitest/config';
 import { speechData } from './tools/vite-speech-data';
 import { demoServices } from './tools/vite-demo-services';
+import { checkedSettings } from './tools/vite-settings';
+import { offline } from './tools/vite-offline';
 
 export default defineConfig({
   publicDir: 'www',
-  plugins: [speechData(), demoServices()],
+  plugins: [checkedSettings(), speechData(), demoServices(), offline()],
   build: {
     target: 'es2022',
     chunkSizeWarningLimit: 1200,

@@ -74,7 +74,7 @@ describe('targetTime', () => {
     expect([target.getFullYear(), target.getMonth(), target.getDate(), target.getHours()]).toEqual([year, month, day, 0]);
   });
 
-  it.each(['2017-12', '2017-xx-03', '', '2017--03', '2017-12-03-07', 'Dec 3rd 2017'])('%j is no date', (text) => {
+  it.each(['2017-12', '2017-xx-03', '', '2017--03', '2017- -03', '2017-12- ', ' -12-03', '2017-12-03-07', 'Dec 3rd 2017'])('%j is no date', (text) => {
     expect(targetTime(text)).toBeNaN();
   });
 });

@@ -1,6 +1,9 @@
+/** Where Debian's chromium package puts the browser. */
+export const debianChromium = '/usr/lib/chromium/chromium';
+
 // Debian's chromium, never a browser download; CHROMIUM_PATH points elsewhere.
 export function chromiumPath(): string {
-  return process.env.CHROMIUM_PATH ?? '/usr/lib/chromium/chromium';
+  return process.env.CHROMIUM_PATH ?? debianChromium;
 }
 
 export function chromiumArgs(): string[] {

@@ -1,53 +1,7 @@
-import { readFileSync } from 'node:fs';
-import Papa from 'papaparse';
-import type { BrowserContext, Page, Route } from '@playwright/test';
-import { distanceMetres, fixesAlong, type LatLng } from '../platform/geo';
+import type { Route } from '@playwright/test';
+import { distanceMetres } from '../platform/geo';
 import { test, expect, openApp, navigate, waitForLog, appUrl } from './harness';
-
-function shipped(file: string): string {
-  return readFileSync(new URL('../www/' + file, import.meta.url), 'utf8');
-}
-
-function trackPoints(file: string): LatLng[] {
-  return [...shipped(file).matchAll(/<trkpt\b[^>]*\blat="([^"]+)"[^>]*\blon="([^"]+)"/g)].map((match) => ({
-    lat: Number(match[1]),
-    lng: Number(match[2]),
-  }));
-}
-
-function directions(file: string): string[][] {
-  return Papa.parse<string[]>(shipped(file).trim(), { delimiter: ',' }).data.slice(1);
-}
-
-/** Positions every `stepMetres` along the track, rounded as a receiver would report them. */
-function walk(points: LatLng[], stepMetres: number): LatLng[] {
-  return fixesAlong(points, stepMetres).map((fix) => ({ lat: Number(fix.lat.toFixed(7)), lng: Number(fix.lng.toFixed(7)) }));
-}
-
-const mapArea = '#racetrack-map';
-const courseLines = `${mapArea} path.leaflet-interactive`;
-const markers = `${mapArea} .leaflet-marker-icon`;
-
-async function chooseRace(page: Page, label: string): Promise<void> {
-  await page.locator('#race-selector').click();
-  const option = page.locator('ion-popover ion-radio', { hasText: label });
-  await option.click();
-  await expect(page.locator('ion-popover')).toHaveCount(0);
-}
-
-/** Reports a position and waits until the app has taken it. */
-async function report(page: Page, context: BrowserContext, fix: LatLng): Promise<void> {
-  const taken = page.waitForEvent('console', {
-    predicate: (message) => message.text() === `MyLatLng (${fix.lat}, ${fix.lng})`,
-    timeout: 5000,
-  });
-  await context.setGeolocation({ latitude: fix.lat, longitude: fix.lng });
-  await taken;
-}
-
-function count(logs: string[], line: string): number {
-  return logs.filter((seen) => seen === line).length;
-}
+import { chooseRace, count, courseLines, directions, mapArea, markers, report, trackPoints, walk } from './course';
 
 test('opened from the menu the screen has no map; a tap outside the map builds it at the default position', async ({
   page,

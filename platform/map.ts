@@ -5,6 +5,7 @@ import type { LatLng } from './geo';
 import { openExternal } from './device';
 import { log, warn } from './log';
 import { tileAttribution, tileUrl } from '../shell/settings';
+import { attributionHtml } from '../shell/setting-forms';
 
 export type MapHandle = Leaflet.Map;
 export type LineHandle = Leaflet.Polyline;
@@ -25,6 +26,9 @@ export interface LineStyle {
 }
 
 let leaflet: typeof Leaflet | null = null;
+// Tells Leaflet when its container changes size (rotation, resize, a taller header above),
+// which it does not notice by itself and would leave as a grey band.
+let resizeWatch: ResizeObserver | null = null;
 
 /** Loads Leaflet; without it (offline at start-up) no map is ever built. */
 export async function loadMapService(): Promise<void> {
@@ -55,13 +59,29 @@ export function createMap(container: HTMLElement, centre: LatLng, zoom: number):
   if (!leaflet) return null;
   // The same listener again is not added twice.
   container.addEventListener('click', openAttributionOutside, true);
-  const map = leaflet.map(container, { center: [centre.lat, centre.lng], zoom });
+  // Quarter zoom steps let a fitted course fill the view rather than a quarter of it.
+  const map = leaflet.map(container, { center: [centre.lat, centre.lng], zoom, zoomSnap: 0.25 });
   // Tiles that fail to load leave grey squares; line and marker are drawn regardless.
-  leaflet.tileLayer(tileUrl, { attribution: tileAttribution, maxZoom: 19 }).addTo(map);
+  // Leaflet writes the attribution as HTML: give it only what was rebuilt from its parsed form.
+  leaflet.tileLayer(tileUrl, { attribution: attributionHtml(tileAttribution), maxZoom: 19 }).addTo(map);
+  watchSize(map, container);
   return map;
 }
 
+function watchSize(map: MapHandle, container: HTMLElement): void {
+  resizeWatch?.disconnect();
+  resizeWatch = null;
+  if (typeof ResizeObserver === 'undefined') return;
+  resizeWatch = new ResizeObserver(() => {
+    // A hidden screen has no size; the map is told again when it shows.
+    if (container.clientWidth > 0 && container.clientHeight > 0) map.invalidateSize({ animate: false });
+  });
+  resizeWatch.observe(container);
+}
+
 export function removeMap(map: MapHandle): void {
+  resizeWatch?.disconnect();
+  resizeWatch = null;
   map.remove();
 }
 
@@ -73,14 +93,15 @@ export function drawLine(map: MapHandle, positions: readonly LatLng[], style: Li
     .addTo(map);
 }
 
-export function fitView(map: MapHandle, bounds: MapBounds): void {
+/** Fits the view to the box, keeping `marginPx` between it and the map's edges. */
+export function fitView(map: MapHandle, bounds: MapBounds, marginPx = 0): void {
   // Unanimated: a zoom animation still running when the map is replaced fails inside Leaflet.
   map.fitBounds(
     [
       [bounds.south, bounds.west],
       [bounds.north, bounds.east],
     ],
-    { animate: false },
+    { animate: false, padding: [marginPx, marginPx] },
   );
 }
 

@@ -13,8 +13,14 @@ vi.mock('../platform/clock', () => ({
 }));
 
 const calls = vi.hoisted(() => [] as string[]);
+// What startTracking finds when it is called: the label and the ticker already set.
+const atStartTracking = vi.hoisted(() => ({ label: '', tickers: 0 }));
 vi.mock('../tracker/tracking', () => ({
-  startTracking: () => calls.push('startTracking'),
+  startTracking: () => {
+    atStartTracking.label = document.querySelector('#start-button .button-label')?.textContent ?? '';
+    atStartTracking.tickers = clock.ticks.size;
+    calls.push('startTracking');
+  },
   stopTracking: () => calls.push('stopTracking'),
   setPaused: (value: boolean) => calls.push('setPaused ' + String(value)),
 }));
@@ -71,6 +77,7 @@ describe('the stopwatch', () => {
   it('Start unlocks audio, clears paused, relabels and starts tracking, in that order', () => {
     tap('start-button');
     expect(calls).toEqual(['unlockAudio', 'setPaused false', 'startTracking']);
+    expect(atStartTracking).toEqual({ label: 'Pause', tickers: 1 });
     expect(label()).toBe('Pause');
     expect(clock.ticks.size).toBe(1);
   });
@@ -94,13 +101,21 @@ describe('the stopwatch', () => {
     expect(shown()).toBe('00 : 06 : 00');
   });
 
-  it('carries minutes into hours after a Resume at 00 : 55 : 00', () => {
+  it.each([
+    ['carries minutes into hours after a Resume at 00 : 55 : 00', 55 * 60_000, '00 : 55 : 00', 5 * 60_000, '01 : 00 : 00'],
+    ['goes on from 01 : 10 : 05 when paused past the hour', 4_205_400, '01 : 10 : 05', 55_000, '01 : 11 : 00'],
+    ['goes on from a three-digit hour', 100 * 3_600_000 + 59_000, '100 : 00 : 59', 3_601_000, '101 : 01 : 00'],
+  ])('%s', (_name, runMs, atPause, afterResumeMs, text) => {
     tap('start-button');
-    after(55 * 60_000);
+    after(runMs);
     tap('start-button');
+    expect(shown()).toBe(atPause);
+    after(2 * 3_600_000);
     tap('start-button');
-    after(5 * 60_000);
-    expect(shown()).toBe('01 : 00 : 00');
+    after(0);
+    expect(shown()).toBe(atPause);
+    after(afterResumeMs);
+    expect(shown()).toBe(text);
   });
 
   it('shows the right time on a late tick', () => {

@@ -20,6 +20,7 @@ import { channel } from './settings';
 import { buildScreens, screenBody } from './screens';
 import { detectIos, installNavigation, isIos, setIos, wireMenuEntries } from './navigation';
 import { buildInfoScreens } from './info';
+import { buildUpdateNotice, startOfflineSupport } from './update';
 import { initTrackingState } from '../tracker/tracking';
 import { buildTrackerScreen, installTrackerTaps } from '../tracker/screen';
 import { buildLookupScreens, buildSampleUrl, installLookupHandlers } from '../online/lookup';
@@ -41,6 +42,7 @@ function start(): void {
   if (!app) throw new Error('The page has no ion-app element');
   buildScreens(app);
   buildInfoScreens(screenBody('home'), screenBody('raceinfo'), screenBody('racecontacts'));
+  buildUpdateNotice(screenBody('home'));
   buildLookupScreens(screenBody('myinfo'), screenBody('groupinfo'));
   buildTrackerScreen(screenBody('racetrack'));
   buildChannelScreen(screenBody('veltramchannel'));
@@ -67,10 +69,12 @@ function start(): void {
   wireStopwatch();
 
   // The map library and the other screens are large: they load once Home is up and the
-  // browser idle, so that Home comes up as fast as an empty page.
+  // browser idle, so that Home comes up as fast as an empty page; the service worker, which
+  // downloads the whole app on the first visit, once the page has loaded as well.
   whenIdle(() => {
     void defineOtherScreensElements().finally(() => whenIdle(attachScreens));
     void loadMapService();
+    startOfflineSupport();
   });
 }
 

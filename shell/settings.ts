@@ -1,6 +1,8 @@
 // Build-time settings. Every value comes from a Vite environment variable; what is not a
 // secret has a committed default, the two keys have none (see .env.example).
 
+import { defaultTileUrl } from './map-defaults';
+
 const env = import.meta.env;
 
 function text(value: unknown, fallback: string): string {
@@ -42,7 +44,7 @@ export const defaultPosition = {
   lng: number(env.VITE_DEFAULT_LNG, -87.69876),
 };
 
-export const tileUrl = text(env.VITE_TILE_URL, 'https://tile.openstreetmap.org/{z}/{x}/{y}.png');
+export const tileUrl = text(env.VITE_TILE_URL, defaultTileUrl);
 export const tileAttribution = text(
   env.VITE_TILE_ATTRIBUTION,
   '&copy; <a href="https://www.openstreetmap.org/copyright">OpenStreetMap</a> contributors',

@@ -1,4 +1,4 @@
-// Draws the app's illustrations (banner, pick-up office, portraits) into www/img/.
+// Draws the app's illustrations (banner, pick-up office, portraits, home-screen icons) into www/img/.
 // Run with `npm run draw-pictures` after changing the people or the drawings; commit the PNGs.
 import { join } from 'node:path';
 import { contacts, type Person } from '../shell/content/event';
@@ -148,7 +148,30 @@ function portrait(person: Person): Drawing {
   return { path: join(www, person.photo), width: size, height: size, svg: svg(size, size, body) };
 }
 
+/**
+ * The home-screen icon at `size` pixels: a runner on the event's colour. A maskable icon keeps
+ * its figure inside the central circle of 40% radius that every launcher's mask leaves.
+ */
+function icon(file: string, size: number, maskable: boolean): Drawing {
+  const figure = maskable ? 230 : 300;
+  const u = figure / 10;
+  const body = [
+    `<rect width='512' height='512' fill='#0b5d8f'/>`,
+    `<circle cx='256' cy='256' r='${maskable ? 170 : 210}' fill='#ffd45c'/>`,
+    runner(256 - 0.4 * u, 256 + 5 * u, figure, '#0b5d8f', 1),
+  ].join('');
+  const drawing = `<svg xmlns='http://www.w3.org/2000/svg' width='${size}' height='${size}' viewBox='0 0 512 512'>${body}</svg>`;
+  return { path: join(www, 'img', file), width: size, height: size, svg: drawing };
+}
+
+const icons = [
+  icon('icon-192.png', 192, false),
+  icon('icon-512.png', 512, false),
+  icon('icon-maskable-512.png', 512, true),
+  icon('apple-touch-icon.png', 180, false),
+];
+
 const people = new Map<string, Person>();
 for (const contact of contacts) people.set(contact.person.photo, contact.person);
 
-await renderPngs([banner(), office(), ...[...people.values()].map(portrait)]);
+await renderPngs([banner(), office(), ...[...people.values()].map(portrait), ...icons]);

@@ -167,11 +167,52 @@ describe('speakDirection', () => {
     expect(readout).toBe('1.5');
   });
 
+  it.each([
+    [
+      'negative coordinates, as the shipped courses have west of Greenwich',
+      [
+        ['1', '-1000', '-87700', 'Start', '0'],
+        ['2', '-1580', '-87700', 'Turn left', '0.58'],
+        ['3', '-1580', '-88120', 'Finish', '1'],
+      ],
+      [[-1000, -87700], [-1300, -87700], [-1575, -87700], [-1580, -87800], [-1580, -88110]],
+      ['Turn left', 'Finish'],
+      ['0.0', '0.3', '0.58', '0.68', '1'],
+    ],
+    [
+      'spaces around the numbers',
+      [['1', ' 0 ', '\t0', 'Start', ' 0'], ['2', ' 580', '0 ', 'Turn left', ' 0.58 ']],
+      [[0, 0], [300, 0], [575, 0]],
+      ['Turn left'],
+      ['0.0', '0.3', '0.58'],
+    ],
+    [
+      'a distance without its leading zero and a signed latitude',
+      [['1', '0', '0', 'Start', '0'], ['2', '+550', '0', 'Turn left', '.55']],
+      [[0, 0], [545, 0]],
+      ['Turn left'],
+      ['0.0', '0.55'],
+    ],
+  ])('reads %s', (_name, records, fixes, said, readouts) => {
+    load(records);
+    const shown: string[] = [];
+    for (const [lat = 0, lng = 0] of fixes) {
+      fix(lat, lng);
+      shown.push(readout);
+    }
+    expect(spoken).toEqual(said);
+    expect(shown).toEqual(readouts);
+    expect(logs.filter((line) => line.startsWith('Ignoring record'))).toEqual([]);
+  });
+
   describe('records whose coordinate or distance is not a number', () => {
     it.each([
       ['latitude', ['2', 'abc', '0', 'Turn left', '0.58']],
       ['empty longitude', ['2', '580', '', 'Turn left', '0.58']],
       ['distance', ['2', '580', '0', 'Turn left', 'n/a']],
+      // Number() would read both; the files write plain decimals only.
+      ['latitude in exponent form', ['2', '5.8e2', '0', 'Turn left', '0.58']],
+      ['hexadecimal distance', ['2', '580', '0', 'Turn left', '0x10']],
     ])('a bad %s holds the announcer there, never shows NaN and is logged once', (_field, record) => {
       load([['1', '0', '0', 'Start', '0'], record, ['3', '1000', '0', 'Finish', '1']]);
       fix(0);

@@ -3,7 +3,8 @@
 // Its outputs are set from outside, so that it also runs without a page (course rehearsal).
 import { distanceMetres, type LatLng } from '../platform/geo';
 import { log, logEnabled } from '../platform/log';
-import { instructionAt, type InstructionRecord } from './directions';
+import { instructionAt, instructionCount, type InstructionRecord } from './directions';
+import { AT_START_METRES, lateStart } from './latestart';
 
 export interface AnnouncerOutputs {
   speak(text: string): void;
@@ -40,6 +41,10 @@ let runningTotal = 0;
 let km_distance = 0;
 let paused = false;
 let reportedUnusable: InstructionRecord | null = null;
+// The course track of the loaded race, for a run started past the start line.
+let courseTrack: readonly LatLng[] = [];
+// Where a late start was taken: the point the readout counts on from until `leg` is reached.
+let lateAnchor: { leg: number; position: LatLng } | null = null;
 
 export function setAnnouncerOutputs(next: AnnouncerOutputs): void {
   outputs = next;
@@ -52,6 +57,13 @@ export function resetAnnouncer(): void {
   km_distance = 0;
   paused = false;
   reportedUnusable = null;
+  courseTrack = [];
+  lateAnchor = null;
+}
+
+/** The track of the loaded race; an empty list when there is none. */
+export function setCourseTrack(positions: readonly LatLng[]): void {
+  courseTrack = positions;
 }
 
 export function announcerState(): AnnouncerState {
@@ -64,6 +76,7 @@ export function resetRunningTotal(): void {
 
 export function resetLeg(): void {
   leg = 0;
+  lateAnchor = null;
 }
 
 /** To the nearest 0.01, halves upward (for the non-negative values used here). */
@@ -122,16 +135,44 @@ export function twoDecimals(value: number): string {
   return sign + String(hundredths / 100n) + '.' + String(hundredths % 100n).padStart(2, '0');
 }
 
+function recordMetres(): number[] {
+  const metres: number[] = [];
+  for (let index = 0; index < instructionCount(); index++) metres.push((pointAt(index)?.distanceKm ?? NaN) * 1000);
+  return metres;
+}
+
+/**
+ * The first fix of a run. At the start line it takes the start: nothing is shown, spoken or
+ * credited. Past the start line on the course it goes on from the next record ahead, with
+ * the distance along the course so far. Without a table it waits.
+ */
+function takeStart(myLatLng: LatLng): void {
+  const start = pointAt(0);
+  if (!start) return;
+  if (distanceMetres(myLatLng, start) > AT_START_METRES) {
+    const late = lateStart(myLatLng, start, courseTrack, recordMetres());
+    if (late) {
+      leg = late.leg;
+      runningTotal = roundHundredths(late.alongMetres);
+      lateAnchor = { leg, position: myLatLng };
+      log('Late start ' + String(runningTotal) + ' m along the course, next leg ' + String(leg));
+      setDistance(runningTotal);
+      return;
+    }
+  }
+  leg = 1;
+}
+
 /** The announcer, once for each fix. */
 export function speakDirection(myLatLng: LatLng): void {
   if (leg === 0) {
-    // The first fix of a run takes the start; nothing is shown, spoken or credited.
-    if (pointAt(0)) leg = 1;
+    takeStart(myLatLng);
     return;
   }
   const next = pointAt(leg);
   if (next === undefined) return;
-  const previous = pointAt(leg - 1);
+  // After a late start the readout counts on from where the runner stood at Start.
+  const previous = lateAnchor?.leg === leg ? lateAnchor.position : pointAt(leg - 1);
   if (next === null) {
     // An unusable point holds the announcer like one never come near.
     if (previous) setDistance(runningTotal + roundHundredths(distanceMetres(myLatLng, previous)));

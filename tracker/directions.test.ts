@@ -3,6 +3,7 @@ import { log } from '../platform/log';
 import { clearInstructions, instructionAt, instructionCount, loadInstructions, parseCsv } from './directions';
 import crlfQuotedCommas from './fixtures/crlf-quoted-commas.csv?raw';
 import extraAndShortRows from './fixtures/extra-and-short-rows.csv?raw';
+import semicolonsInSentences from './fixtures/semicolons-in-sentences.csv?raw';
 
 vi.mock('../platform/log', () => ({ log: vi.fn(), logEnabled: () => true, warn: vi.fn() }));
 
@@ -60,10 +61,16 @@ describe('loading a directions file', () => {
       ['Load Instructions', 'Ignoring first row', 'Ignoring additional params', 'Ignoring additional params', 'Ignoring additional params'],
     ],
     [
-      'semicolons inside an unquoted sentence',
-      `${header}\n1,41.9,-87.7,Run west; keep right,0`,
-      [['1', '41.9', '-87.7', 'Run west; keep right', '0']],
-      ['Load Instructions', 'Ignoring first row'],
+      // Two semicolons a row, one row of six fields and a closing line break: a guessed
+      // delimiter would take the semicolon and drop every record.
+      'semicolons inside unquoted sentences',
+      semicolonsInSentences,
+      [
+        ['1', '41.9', '-87.7', 'Run west; keep right; mind the kerb', '0'],
+        ['2', '41.9', '-87.701', 'Turn right; keep left; cross here', '0.08'],
+        ['3', '41.901', '-87.701', 'Finish; well done; collect your medal', '0.2'],
+      ],
+      ['Load Instructions', 'Ignoring first row', 'Ignoring additional params'],
     ],
   ])('%s', (_name, text, records, lines) => {
     loadInstructions(parseCsv(text));

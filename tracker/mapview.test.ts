@@ -19,7 +19,7 @@ interface FakeMap {
   markers: { position: unknown; removed: boolean }[];
 }
 
-const maps = vi.hoisted(() => ({ made: [] as FakeMap[], ready: true, icons: [] as unknown[] }));
+const maps = vi.hoisted(() => ({ made: [] as FakeMap[], ready: true, icons: [] as unknown[], margins: [] as unknown[] }));
 vi.mock('../platform/map', () => ({
   mapServiceReady: () => maps.ready,
   createMap: (_area: HTMLElement, centre: unknown, zoom: number) => {
@@ -29,7 +29,10 @@ vi.mock('../platform/map', () => ({
   },
   removeMap: (map: FakeMap) => (map.removed = true),
   drawLine: (map: FakeMap, positions: unknown[], style: unknown) => map.lines.push({ positions, style }),
-  fitView: (map: FakeMap, bounds: unknown) => map.fitted.push(bounds),
+  fitView: (map: FakeMap, bounds: unknown, marginPx: unknown) => {
+    map.fitted.push(bounds);
+    maps.margins.push(marginPx);
+  },
   centreMap: (map: FakeMap, position: unknown) => (map.centre = position),
   makeIcon: (...args: unknown[]) => {
     maps.icons.push(args);
@@ -67,6 +70,9 @@ vi.mock('../platform/http', () => ({
       http.requests.push({ file: new URL(url).pathname.slice(1), resolve, reject });
     }),
 }));
+
+const course = vi.hoisted(() => ({ handed: [] as unknown[][] }));
+vi.mock('./announcer', () => ({ setCourseTrack: (positions: unknown[]) => course.handed.push(positions) }));
 
 const screen = vi.hoisted(() => ({ shown: 'racetrack' }));
 vi.mock('../platform/screens', () => ({ currentScreen: () => screen.shown }));
@@ -119,6 +125,8 @@ beforeEach(() => {
   maps.made.length = 0;
   maps.ready = true;
   maps.icons.length = 0;
+  maps.margins.length = 0;
+  course.handed.length = 0;
   position.service = true;
   position.asks.length = 0;
   http.requests.length = 0;
@@ -201,6 +209,8 @@ describe('showRaceTrack', () => {
       { positions: [{ lat: 51.5, lng: -0.1 }, { lat: 51.503, lng: -0.102 }, { lat: 51.499, lng: -0.098 }], style: { colour: 'red', opacity: 0.7, weightPx: 4 } },
     ]);
     expect(map?.fitted).toEqual([{ south: 51.499, west: -0.102, north: 51.503, east: -0.098 }]);
+    // Inside a margin, so that the line never touches the map's edges.
+    expect(maps.margins).toEqual([24]);
   });
 
   it('only logs an unknown race and requests nothing for it', async () => {
@@ -261,6 +271,36 @@ describe('quick rebuilds', () => {
     expect(logs.filter((line) => line === 'Read the 5K instructions successfully!!')).toHaveLength(1);
     expect(latestMap()?.lines).toHaveLength(1);
     expect(maps.made[0]?.lines).toEqual([]);
+  });
+});
+
+describe('the course track for a Start past the start line', () => {
+  const track5k = [{ lat: 51.5, lng: -0.1 }, { lat: 51.501, lng: -0.1 }];
+
+  it('is handed on when it arrives and kept while the same race is read again', async () => {
+    await rebuild();
+    expect(course.handed).toEqual([[], track5k]);
+    showRaceTrack();
+    position.asks.at(-1)?.failed({ code: 1, message: 'denied' });
+    // Not cleared while the same file is on its way again.
+    expect(course.handed).toEqual([[], track5k]);
+    http.requests.find((request) => request.file === '5KRoute.gpx')?.reject(new Error('offline'));
+    await settle();
+    expect(course.handed).toEqual([[], track5k]);
+  });
+
+  it('is dropped at once for another race, and for one outside the catalogue', async () => {
+    await rebuild();
+    choose(10);
+    showRaceTrack();
+    position.asks.at(-1)?.failed({ code: 1, message: 'denied' });
+    expect(course.handed.at(-1)).toEqual([]);
+    for (const request of [...http.requests]) answer(request.file);
+    await settle();
+    expect(course.handed.at(-1)).toHaveLength(3);
+    choose(42);
+    await rebuild();
+    expect(course.handed.at(-1)).toEqual([]);
   });
 });
 

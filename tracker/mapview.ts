@@ -21,6 +21,7 @@ import {
 import { hasPositionService, requestPosition } from '../platform/position';
 import { currentScreen } from '../platform/screens';
 import { defaultPosition } from '../shell/settings';
+import { setCourseTrack } from './announcer';
 import { raceByValue } from './catalogue';
 import { clearInstructions, loadInstructions, parseCsv } from './directions';
 import { readTrack } from './track';
@@ -29,6 +30,8 @@ export const mapAreaId = 'racetrack-map';
 export const raceSelectorId = 'race-selector';
 const trackerScreenId = 'racetrack';
 const markerImage = 'img/area-512.png';
+/** Room between the fitted course and the map's edges, so that its line never touches them. */
+const courseMarginPx = 24;
 
 let map: MapHandle | null = null;
 let zoom = 16;
@@ -37,6 +40,8 @@ let trackerIcon: IconHandle | null = null;
 let race = 5;
 // Each rebuild gets a new number; answers carrying an older one belong to a replaced map.
 let build = 0;
+// The race whose track the announcer holds.
+let trackRace: number | null = null;
 
 /** Back to the state before the first build (no map, zoom 16, race 5). */
 export function initMapViewState(): void {
@@ -46,6 +51,7 @@ export function initMapViewState(): void {
   trackerIcon = null;
   race = 5;
   build += 1;
+  trackRace = null;
 }
 
 export function hasMap(): boolean {
@@ -131,6 +137,11 @@ export function loadMapInstructions(thisBuild = build): void {
 export function drawAjaxRoute(thisBuild = build): void {
   log('drawAjaxRoute');
   const entry = raceByValue(race);
+  // The announcer keeps the track it has while the same race's file is read again.
+  if (trackRace !== race) {
+    setCourseTrack([]);
+    trackRace = null;
+  }
   if (!entry) return;
   log('Route URL : ' + entry.trackFile);
   getText(dataUrl(entry.trackFile)).then(
@@ -138,9 +149,11 @@ export function drawAjaxRoute(thisBuild = build): void {
       if (thisBuild !== build) return;
       log('drawAjaxRoute::Success');
       const track = readTrack(text);
+      setCourseTrack(track?.positions ?? []);
+      trackRace = race;
       if (!map || !track || !track.bounds || track.positions.length === 0) return;
       drawLine(map, track.positions, { colour: entry.colour, opacity: 0.7, weightPx: 4 });
-      fitView(map, track.bounds);
+      fitView(map, track.bounds, courseMarginPx);
     },
     () => undefined,
   );

@@ -7,6 +7,7 @@ import { mapAreaId, raceSelectorId, showRaceTrack } from './mapview';
 
 const directionLineId = 'direction-line';
 const readoutId = 'km-readout';
+const announcementId = 'spoken-instruction';
 
 function stackedButton(id: string, icon: string, label: string): HTMLElement {
   const button = element('ion-button', { id, fill: 'clear', class: 'stacked-button ' + id });
@@ -18,12 +19,26 @@ function stackedButton(id: string, icon: string, label: string): HTMLElement {
   return button;
 }
 
+const racePopoverClass = 'race-popover';
+
 function raceSelector(): HTMLElement {
   const selector = element('ion-select', {
     id: raceSelectorId,
     interface: 'popover',
     'aria-label': 'Race',
   });
+  // Ionic marks its popover modal without a role to go with it. Set just before it opens:
+  // the component's own setup would overwrite a value given before it is defined.
+  const popoverOptions = { cssClass: racePopoverClass, htmlAttributes: { role: 'dialog', 'aria-label': 'Race' } };
+  selector.addEventListener(
+    'click',
+    () => {
+      if (!('interfaceOptions' in selector) || selector.interfaceOptions !== popoverOptions) {
+        Object.assign(selector, { interfaceOptions: popoverOptions });
+      }
+    },
+    true,
+  );
   for (const race of races) {
     const option = element('ion-select-option');
     Object.assign(option, { value: race.value });
@@ -61,8 +76,22 @@ export function buildTrackerScreen(body: HTMLElement): void {
   controls.append(selectorCell, startCell, timeDisplay(), resetCell);
 
   const directionLine = element('div', { id: directionLineId, class: 'direction-line' });
+  // The direction line changes on every fix; a screen reader hears only what is spoken.
+  const announcement = element('div', { id: announcementId, class: 'spoken-instruction', role: 'status' });
   const mapArea = element('div', { id: mapAreaId, class: 'tracker-map map-area' });
-  body.append(controls, directionLine, mapArea);
+  body.append(controls, directionLine, announcement, mapArea);
+}
+
+/**
+ * The race popover's options are a radio group, which Ionic wraps in a list that has no
+ * list items; the wrapper is only layout.
+ */
+function installRacePopoverFix(): void {
+  document.addEventListener('ionPopoverWillPresent', (event) => {
+    const popover = event.target;
+    if (!(popover instanceof HTMLElement) || !popover.classList.contains(racePopoverClass)) return;
+    for (const list of popover.querySelectorAll('ion-list')) list.setAttribute('role', 'presentation');
+  });
 }
 
 function onMapArea(event: Event): boolean {
@@ -76,6 +105,7 @@ function onMapArea(event: Event): boolean {
  * the runner panning and zooming, and a tap that navigated away leaves nothing to build.
  */
 export function installTrackerTaps(screenRoot: HTMLElement): void {
+  installRacePopoverFix();
   // A mouse drag that starts on the map and ends beside it still ends in a click, on a
   // common ancestor: it is a pan all the same.
   let pressedOnMap = false;
@@ -92,6 +122,12 @@ export function installTrackerTaps(screenRoot: HTMLElement): void {
 export function setDirectionLine(text: string): void {
   const line = byId(directionLineId);
   if (line) line.textContent = text;
+}
+
+/** Hands a spoken instruction to screen readers too, politely. */
+export function announceInstruction(text: string): void {
+  const region = byId(announcementId);
+  if (region) region.textContent = text;
 }
 
 export function setReadout(text: string): void {

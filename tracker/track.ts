@@ -14,9 +14,13 @@ export interface RouteTrack {
   bounds: Bounds | null;
 }
 
-/** The one method of DOMParser used here, so that node tools can pass another parser. */
-export interface XmlParser {
-  parseFromString(text: string, type: 'application/xml'): Document;
+/** Parses XML text; null when it is not well-formed. Node tools pass a conformant parser of their own. */
+export type XmlParser = (text: string) => Document | null;
+
+/** The browser's parser, which reports malformed text as a document holding a parsererror. */
+export function parseXml(text: string): Document | null {
+  const doc = new DOMParser().parseFromString(text, 'application/xml');
+  return doc.getElementsByTagName('parsererror').length > 0 ? null : doc;
 }
 
 const DECIMAL = /^\s*[-+]?(?:\d+\.?\d*|\.\d+)(?:[eE][-+]?\d+)?\s*$/;
@@ -37,10 +41,10 @@ function grow(bounds: Bounds | null, position: LatLng): Bounds {
   };
 }
 
-/** Reads every "trkpt" in document order (namespaced or not; never wpt/rtept); null when the text is not XML (DOMParser parsererror). */
-export function readTrack(text: string, parser: XmlParser = new DOMParser()): RouteTrack | null {
-  const doc = parser.parseFromString(text, 'application/xml');
-  if (doc.getElementsByTagName('parsererror').length > 0) return null;
+/** Reads every "trkpt" in document order (namespaced or not; never wpt/rtept); null when the text is not XML. */
+export function readTrack(text: string, parser: XmlParser = parseXml): RouteTrack | null {
+  const doc = parser(text);
+  if (doc === null) return null;
   const positions: LatLng[] = [];
   let bounds: Bounds | null = null;
   for (const element of Array.from(doc.getElementsByTagName('*'))) {

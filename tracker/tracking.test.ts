@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { initTrackingState, latestFix, startTracking, stopTracking, trackingDataLength } from './tracking';
+import { initTrackingState, isTracking, latestFix, startTracking, stopTracking, trackingDataLength } from './tracking';
 import { showRaceTrack } from './mapview';
 import { buildTrackerScreen } from './screen';
 import { loadInstructions } from './directions';
@@ -46,6 +46,11 @@ vi.mock('../platform/map', () => ({
 }));
 vi.mock('../platform/http', () => ({ getText: () => new Promise(() => undefined) }));
 vi.mock('../platform/screens', () => ({ currentScreen: () => 'racetrack' }));
+const awake = vi.hoisted(() => ({ calls: [] as string[] }));
+vi.mock('../platform/wakelock', () => ({
+  keepScreenAwake: () => awake.calls.push('keep'),
+  releaseScreenAwake: () => awake.calls.push('release'),
+}));
 const spoken = vi.hoisted(() => [] as string[]);
 vi.mock('../platform/speech', () => ({ speak: (text: string) => spoken.push(text) }));
 
@@ -81,6 +86,7 @@ beforeEach(() => {
   position.cleared.length = 0;
   map.markers.length = 0;
   spoken.length = 0;
+  awake.calls.length = 0;
   document.body.replaceChildren();
   const root = document.createElement('div');
   root.id = 'racetrack';
@@ -93,10 +99,13 @@ beforeEach(() => {
 
 describe('startTracking', () => {
   it('disables the selector and watches with high accuracy, a 5 s time-out and no maximum age', () => {
+    expect(isTracking()).toBe(false);
     startTracking();
+    expect(isTracking()).toBe(true);
     expect(logs.lines).toEqual(['In startTracking']);
     expect(selectorDisabled()).toBe(true);
     expect(position.watches.map((watch) => watch.options)).toEqual([{ enableHighAccuracy: true, timeout: 5000 }]);
+    expect(awake.calls).toEqual(['keep']);
   });
 
   it('logs and ignores a fix that comes before any map', () => {
@@ -166,6 +175,7 @@ describe('stopTracking', () => {
     expect(text('km-readout')).toBe('0.18');
     logs.lines.length = 0;
     stopTracking();
+    expect(isTracking()).toBe(false);
     expect(logs.lines).toEqual(['In stopTracking 41', 'Setting distance to 0', 'Deleting prior marker']);
     expect(position.cleared).toEqual([41]);
     expect(text('km-readout')).toBe('0.0');
@@ -175,6 +185,7 @@ describe('stopTracking', () => {
     expect(trackingDataLength()).toBe(0);
     expect(announcerState()).toMatchObject({ leg: 0, runningTotal: 0, km_distance: 0 });
     expect(latestFix()).toEqual({ lat: 52.2307, lng: 21.0132 });
+    expect(awake.calls).toEqual(['keep', 'release']);
 
     // The next run takes the start again on its first fix, wherever that is.
     startTracking();

@@ -3,6 +3,7 @@ import type { LatLng } from '../platform/geo';
 import { log, logEnabled } from '../platform/log';
 import { clearWatch, watchPosition, type PositionFailure, type WatchHandle } from '../platform/position';
 import { speak } from '../platform/speech';
+import { keepScreenAwake, releaseScreenAwake } from '../platform/wakelock';
 import {
   insertDirectionText,
   resetAnnouncer,
@@ -13,11 +14,13 @@ import {
   speakDirection,
 } from './announcer';
 import { deleteMarker, formatLatLng, hasMap, initMapViewState, showRunner } from './mapview';
-import { setDirectionLine, setReadout, setSelectorDisabled } from './screen';
+import { announceInstruction, setDirectionLine, setReadout, setSelectorDisabled } from './screen';
 
 export { insertDirectionText, setDistance, setPaused, speakDirection } from './announcer';
 
 let watch_id: WatchHandle | null = null;
+// From Start to Reset, paused or not.
+let tracking = false;
 let myLatLng: LatLng | null = null;
 let trackingData: LatLng[] = [];
 // The history as its log line writes it, extended by each fix rather than rebuilt.
@@ -26,12 +29,25 @@ let trackingText = '';
 /** The initial values of the tracking and map view state, and the announcer's outputs. */
 export function initTrackingState(): void {
   watch_id = null;
+  tracking = false;
   myLatLng = null;
   trackingData = [];
   trackingText = '';
   resetAnnouncer();
   initMapViewState();
-  setAnnouncerOutputs({ speak, showDirection: setDirectionLine, showReadout: setReadout });
+  setAnnouncerOutputs({
+    speak: (text) => {
+      speak(text);
+      announceInstruction(text);
+    },
+    showDirection: setDirectionLine,
+    showReadout: setReadout,
+  });
+}
+
+/** True from Start until Reset, while paused too. */
+export function isTracking(): boolean {
+  return tracking;
 }
 
 export function latestFix(): LatLng | null {
@@ -65,12 +81,15 @@ function onPositionError(failure: PositionFailure): void {
 
 export function startTracking(): void {
   log('In startTracking');
+  tracking = true;
   setSelectorDisabled(true);
   watch_id = watchPosition(onFix, onPositionError, { enableHighAccuracy: true, timeout: 5000 });
+  keepScreenAwake();
 }
 
 export function stopTracking(): void {
   log('In stopTracking ' + String(watch_id));
+  tracking = false;
   setSelectorDisabled(false);
   if (watch_id !== null) clearWatch(watch_id);
   trackingData = [];
@@ -80,4 +99,5 @@ export function stopTracking(): void {
   deleteMarker();
   resetLeg();
   insertDirectionText('');
+  releaseScreenAwake();
 }

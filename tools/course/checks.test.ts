@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { checkRace, type RaceFiles } from './checks';
+import { checkRace, describeTrack, type RaceFiles } from './checks';
 import { buildCourse, directionsText, parseDescription, trackText } from './course';
+import northSouthAt60 from './fixtures/north-south-at-60.json';
 import outAndBack from './fixtures/out-and-back.json';
 import returnPointPassedEarly from './fixtures/return-point-passed-on-the-way-out.json';
 
@@ -61,6 +62,25 @@ describe('course checks', () => {
     expect(problemsOf(changed)).toEqual(expected);
   });
 
+  describe('on a course running north and back at 59.9 degrees north', () => {
+    const northStart = { lat: 59.91234, lng: 10.75123 };
+    const northSouth = files(northSouthAt60);
+    const uTurn = '2,59.91683,10.75123,Make a U-turn,0.5';
+
+    // A degree of longitude is half as long here as on the equator: 0.00004 is 2.2 m, 0.00009 is 5 m.
+    it.each([
+      ['the course as built', {}, []],
+      ['the U-turn 2.2 m east of its track', { directionsText: northSouth.directionsText.replace(uTurn, '2,59.91683,10.75127,Make a U-turn,0.5') }, []],
+      ['the U-turn 2.2 m west of its track', { directionsText: northSouth.directionsText.replace(uTurn, '2,59.91683,10.75119,Make a U-turn,0.5') }, []],
+      ['the U-turn 5 m east of its track', { directionsText: northSouth.directionsText.replace(uTurn, '2,59.91683,10.75132,Make a U-turn,0.5') }, ['d.csv:3 on track']],
+      ['a wrong cumulative distance', { directionsText: northSouth.directionsText.replace(uTurn, '2,59.91683,10.75123,Make a U-turn,0.49') }, ['d.csv:3 cumulative distance']],
+    ])('%s', (_name, changed, expected) => {
+      expect(northSouth.directionsText.split('\r\n')[2]).toBe(uTurn);
+      const problems = checkRace({ ...northSouth, ...changed }, northStart);
+      expect(problems.map((p) => `${p.file}:${p.line} ${p.property}`)).toEqual(expected);
+    });
+  });
+
   it('catch a start far from the default position', () => {
     expect(problemsOf({}, { lat: 41.9045, lng: -87.69876 })).toEqual(['d.csv:2 start position']);
   });
@@ -68,5 +88,32 @@ describe('course checks', () => {
   it('catch a point that the runner passes within reach before getting there', () => {
     const problems = checkRace(files(returnPointPassedEarly), start).filter((p) => p.property !== 'record count');
     expect(problems.map((p) => `${p.line} ${p.property}`)).toEqual(['4 announced early']);
+  });
+});
+
+describe('describing a track from elsewhere', () => {
+  const exported =
+    "<?xml version='1.0' encoding='UTF-8'?><gpx version='1.1' xmlns='http://www.topografix.com/GPX/1/1'>" +
+    "<trk><name><![CDATA[Run & walk]]></name><trkseg>" +
+    "<trkpt lat='41.9' lon='-87.7'/><trkpt lat='41.901' lon='-87.7'/><trkpt lat='41.901' lon='-87.699'/><trkpt lat='abc' lon='1'/>" +
+    '</trkseg></trk></gpx>';
+
+  it.each([
+    [
+      'a watch export with a single-quoted declaration and CDATA',
+      exported,
+      true,
+      ['3 points', 'length 0.194 km', 'bounding box south 41.9, west -87.7, north 41.901, east -87.699'],
+    ],
+    [
+      'one point',
+      '<gpx><trk><trkseg><trkpt lat="-33.9" lon="151.2"/></trkseg></trk></gpx>',
+      true,
+      ['1 point', 'length 0.000 km', 'bounding box south -33.9, west 151.2, north -33.9, east 151.2'],
+    ],
+    ['a directions file', 'Leg,Latitude,Longitude,Instruction,Cumulative Distance Covered (km)\n', false, ['not XML']],
+    ['waypoints only', '<gpx><wpt lat="41.9" lon="-87.7"/></gpx>', false, ['no track point with a usable lat and lon']],
+  ])('%s', (_name, text, ok, lines) => {
+    expect(describeTrack(text)).toEqual({ ok, lines });
   });
 });

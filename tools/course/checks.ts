@@ -3,6 +3,7 @@ import { distanceMetres, distancesAlong, EARTH_RADIUS_METRES, type LatLng } from
 import type { Race } from '../../tracker/catalogue';
 import { parseCsv } from '../../tracker/directions';
 import { readTrack, type XmlParser } from '../../tracker/track';
+import { nodeXml } from '../xml';
 import { DIRECTIONS_HEADER, TRACK_STEP_MAX_METRES, TRACK_STEP_MIN_METRES } from './course';
 
 export interface Problem {
@@ -137,9 +138,7 @@ function firesAt(track: readonly LatLng[], along: readonly number[], point: LatL
   return until;
 }
 
-function checkTrackFormat(files: RaceFiles, parser: XmlParser, problems: Problem[]): void {
-  const doc = parser.parseFromString(files.trackText, 'application/xml');
-  const file = files.trackFile;
+function checkTrackFormat(doc: Document, file: string, problems: Problem[]): void {
   const root = doc.documentElement;
   if (root.localName !== 'gpx' || root.namespaceURI !== GPX_NAMESPACE || root.getAttribute('version') !== '1.1') {
     problems.push({ file, line: 1, property: 'GPX 1.1', detail: `root is not <gpx version="1.1" xmlns="${GPX_NAMESPACE}">` });
@@ -233,17 +232,35 @@ function checkDirections(files: RaceFiles, track: readonly LatLng[], along: read
 }
 
 /** Every property the shipped data of one race must have; empty when all hold. */
-export function checkRace(files: RaceFiles, start: LatLng, parser: XmlParser = new DOMParser()): Problem[] {
+export function checkRace(files: RaceFiles, start: LatLng, parser: XmlParser = nodeXml): Problem[] {
   const problems: Problem[] = [];
-  const routeTrack = readTrack(files.trackText, parser);
-  if (routeTrack === null) {
+  const doc = parser(files.trackText);
+  const routeTrack = doc === null ? null : readTrack(files.trackText, () => doc);
+  if (doc === null) {
     problems.push({ file: files.trackFile, line: 1, property: 'XML', detail: 'the track is not XML' });
   } else {
-    checkTrackFormat(files, parser, problems);
+    checkTrackFormat(doc, files.trackFile, problems);
   }
   const track = routeTrack?.positions ?? [];
   const along = distancesAlong(track);
   if (routeTrack !== null) checkTrack(files, track, along, problems);
   checkDirections(files, track, along, start, problems);
   return problems;
+}
+
+/** What `check-course FILE` prints for a track from elsewhere; not ok when there is nothing to make a course of. */
+export function describeTrack(text: string, parser: XmlParser = nodeXml): { ok: boolean; lines: string[] } {
+  const routeTrack = readTrack(text, parser);
+  if (routeTrack === null) return { ok: false, lines: ['not XML'] };
+  const { positions, bounds } = routeTrack;
+  if (bounds === null) return { ok: false, lines: ['no track point with a usable lat and lon'] };
+  const length = distancesAlong(positions).at(-1) ?? 0;
+  return {
+    ok: true,
+    lines: [
+      `${positions.length} point${positions.length === 1 ? '' : 's'}`,
+      `length ${(length / 1000).toFixed(3)} km`,
+      `bounding box south ${bounds.south}, west ${bounds.west}, north ${bounds.north}, east ${bounds.east}`,
+    ],
+  };
 }

@@ -1,17 +1,17 @@
 // Reading the course data as the app ships it, for the node tools.
 import { readFile } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
-import { Window } from 'happy-dom';
 import type { Race } from '../../tracker/catalogue';
 import type { XmlParser } from '../../tracker/track';
 import type { RaceFiles } from './checks';
+import { nodeXml } from '../xml';
 
 /** The shipped data folder (Vite's public folder). */
 export const dataFolder = fileURLToPath(new URL('../../www/', import.meta.url));
 
-/** Node has no DOMParser; happy-dom's reads XML the way the app's reader expects. */
+/** The XML parser the tools read tracks with. */
 export function xmlParser(): XmlParser {
-  return new new Window().DOMParser() as unknown as XmlParser;
+  return nodeXml;
 }
 
 /** Both files of a race as shipped, named as check messages show them. */

@@ -1,0 +1,53 @@
+// Shared helpers of the Race Tracker browser tests: the shipped race data, walks along a
+// track, the map's parts and position reports.
+import { readFileSync } from 'node:fs';
+import Papa from 'papaparse';
+import type { BrowserContext, Page } from '@playwright/test';
+import { fixesAlong, type LatLng } from '../platform/geo';
+import { expect } from './harness';
+
+export function shipped(file: string): string {
+  return readFileSync(new URL('../www/' + file, import.meta.url), 'utf8');
+}
+
+export function trackPoints(file: string): LatLng[] {
+  return [...shipped(file).matchAll(/<trkpt\b[^>]*\blat="([^"]+)"[^>]*\blon="([^"]+)"/g)].map((match) => ({
+    lat: Number(match[1]),
+    lng: Number(match[2]),
+  }));
+}
+
+/** The records of a shipped directions file, without its header. */
+export function directions(file: string): string[][] {
+  return Papa.parse<string[]>(shipped(file).trim(), { delimiter: ',' }).data.slice(1);
+}
+
+/** Positions every `stepMetres` along the track, rounded as a receiver would report them. */
+export function walk(points: LatLng[], stepMetres: number): LatLng[] {
+  return fixesAlong(points, stepMetres).map((fix) => ({ lat: Number(fix.lat.toFixed(7)), lng: Number(fix.lng.toFixed(7)) }));
+}
+
+export const mapArea = '#racetrack-map';
+export const courseLines = `${mapArea} path.leaflet-interactive`;
+export const markers = `${mapArea} .leaflet-marker-icon`;
+
+export async function chooseRace(page: Page, label: string): Promise<void> {
+  await page.locator('#race-selector').click();
+  const option = page.locator('ion-popover ion-radio', { hasText: label });
+  await option.click();
+  await expect(page.locator('ion-popover')).toHaveCount(0);
+}
+
+/** Reports a position and waits until the app has taken it. */
+export async function report(page: Page, context: BrowserContext, fix: LatLng): Promise<void> {
+  const taken = page.waitForEvent('console', {
+    predicate: (message) => message.text() === `MyLatLng (${fix.lat}, ${fix.lng})`,
+    timeout: 5000,
+  });
+  await context.setGeolocation({ latitude: fix.lat, longitude: fix.lng });
+  await taken;
+}
+
+export function count(logs: string[], line: string): number {
+  return logs.filter((seen) => seen === line).length;
+}

@@ -1,0 +1,60 @@
+import { readFileSync } from 'node:fs';
+import Papa from 'papaparse';
+import type { BrowserContext, Page } from '@playwright/test';
+import { fixesAlong, type LatLng } from '../platform/geo';
+import { test, expect, openApp, navigate, waitForLog, appUrl } from './harness';
+
+function shipped(file: string): string {
+  return readFileSync(new URL('../www/' + file, import.meta.url), 'utf8');
+}
+
+const track = [...shipped('5KRoute.gpx').matchAll(/<trkpt\b[^>]*\blat="([^"]+)"[^>]*\blon="([^"]+)"/g)].map((match) => ({
+  lat: Number(match[1]),
+  lng: Number(match[2]),
+}));
+const records = Papa.parse<string[]>(shipped('5KDirections.csv').trim(), { delimiter: ',' }).data.slice(1);
+
+/** Positions every 10 m along the 5 km track, as a receiver would report them. */
+const walk: LatLng[] = fixesAlong(track, 10).map((fix) => ({ lat: Number(fix.lat.toFixed(7)), lng: Number(fix.lng.toFixed(7)) }));
+
+async function report(page: Page, context: BrowserContext, fix: LatLng): Promise<void> {
+  const taken = page.waitForEvent('console', {
+    predicate: (message) => message.text() === `MyLatLng (${fix.lat}, ${fix.lng})`,
+    timeout: 5000,
+  });
+  await context.setGeolocation({ latitude: fix.lat, longitude: fix.lng });
+  await taken;
+}
+
+test('a Start 2.2 km into the 5 km course speaks the next instruction ahead and counts on from 2.2', async ({
+  page,
+  context,
+  logs,
+}) => {
+  const fixes = walk.slice(220, 240);
+  const first = fixes[0];
+  if (!first) throw new Error('track too short');
+  await context.grantPermissions(['geolocation'], { origin: appUrl() });
+  await context.setGeolocation({ latitude: first.lat, longitude: first.lng });
+  await openApp(page);
+  await navigate(page, 'Race Tracker');
+  await waitForLog(logs, 'Speech ready', 15_000);
+  // A map and its course are there before the run, as when the runner looked at it first.
+  await page.locator('#direction-line').click({ force: true });
+  await waitForLog(logs, 'drawAjaxRoute::Success');
+
+  await page.locator('#start-button').click();
+  await waitForLog(logs, 'Read the 5K instructions successfully!!');
+  for (const fix of fixes) await report(page, context, fix);
+
+  await waitForLog(logs, /^Late start 2\d{3}(\.\d+)? m along the course, next leg 6$/);
+  const spoken = logs.filter((line) => line.startsWith('Speaking ')).map((line) => line.slice('Speaking '.length));
+  expect(spoken).toEqual([records[6]?.[3]]);
+  await waitForLog(logs, /^Playing \d+ samples at \d+ Hz$/);
+  // Screen readers hear the instruction once, from a polite region, not from the changing line.
+  await expect(page.locator('#spoken-instruction')).toHaveText(records[6]?.[3] ?? '');
+  await expect(page.locator('#spoken-instruction')).toHaveAttribute('role', 'status');
+  await expect(page.locator('#direction-line')).not.toHaveAttribute('aria-live');
+  await expect(page.locator('#km-readout')).toHaveText(/^2\.\d\d?$/);
+  await expect(page.locator('#direction-line')).toHaveText(new RegExp('^' + (records[7]?.[3] ?? '') + ' in 0\\.\\d\\d kms $'));
+});

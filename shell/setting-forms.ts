@@ -1,0 +1,99 @@
+// Forms of the build-time settings that both the build's check and the app rely on. Pure, so
+// that the build configuration can use it in Node.
+
+/** Whether the text is an https address, or http on this machine (for development). */
+export function isSecureAddress(text: string): boolean {
+  // The URL parser quietly drops tabs and line breaks inside an address: refuse them instead.
+  // eslint-disable-next-line no-control-regex
+  if (/[\s\u0000-\u001f\u007f]/.test(text)) return false;
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    return false;
+  }
+  if (url.protocol === 'https:') return url.hostname !== '';
+  return url.protocol === 'http:' && (url.hostname === 'localhost' || url.hostname === '127.0.0.1');
+}
+
+/** A piece of the map's attribution: text, or a link with its text. */
+export type AttributionPart = { text: string } | { text: string; href: string };
+
+const namedEntities: Readonly<Record<string, string>> = {
+  amp: '&',
+  lt: '<',
+  gt: '>',
+  quot: '"',
+  apos: "'",
+  nbsp: '\u00a0',
+  copy: '\u00a9',
+  reg: '\u00ae',
+  trade: '\u2122',
+  ndash: '\u2013',
+  mdash: '\u2014',
+  middot: '\u00b7',
+};
+
+/** Decodes the character references of a text; null for one that is not known. */
+function decodeText(text: string): string | null {
+  let unknown = false;
+  const decoded = text.replace(/&(#[0-9]{1,7}|#[xX][0-9a-fA-F]{1,6}|[A-Za-z][A-Za-z0-9]*);/g, (_whole, name: string) => {
+    if (name.startsWith('#')) {
+      const code = name[1] === 'x' || name[1] === 'X' ? parseInt(name.slice(2), 16) : parseInt(name.slice(1), 10);
+      if (code > 0 && code <= 0x10ffff && !(code >= 0xd800 && code <= 0xdfff)) return String.fromCodePoint(code);
+    } else {
+      const character = namedEntities[name];
+      if (character !== undefined) return character;
+    }
+    unknown = true;
+    return '';
+  });
+  return unknown ? null : decoded;
+}
+
+// One link as attributions write it; the text before it must hold no other markup.
+const linkForm = /<a\s+href\s*=\s*(?:"([^"<>]*)"|'([^'<>]*)')\s*>([^<>]*)<\/a\s*>/y;
+
+/**
+ * Reads an attribution written as plain text with links to secure addresses; null when it
+ * holds any other markup, an unknown character reference or another kind of address.
+ */
+export function parseAttribution(source: string): AttributionPart[] | null {
+  const parts: AttributionPart[] = [];
+  let offset = 0;
+  while (offset < source.length) {
+    const tag = source.indexOf('<', offset);
+    const end = tag < 0 ? source.length : tag;
+    if (end > offset) {
+      const text = decodeText(source.slice(offset, end));
+      if (text === null) return null;
+      parts.push({ text });
+    }
+    if (tag < 0) break;
+    linkForm.lastIndex = tag;
+    const link = linkForm.exec(source);
+    if (!link) return null;
+    const href = decodeText(link[1] ?? link[2] ?? '');
+    const text = decodeText(link[3] ?? '');
+    if (href === null || text === null || !isSecureAddress(href)) return null;
+    parts.push({ text, href });
+    offset = linkForm.lastIndex;
+  }
+  return parts;
+}
+
+function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (character) => `&#${String(character.charCodeAt(0))};`);
+}
+
+/**
+ * The attribution as HTML that the map may write as it is: rebuilt from its parsed form, every
+ * text and address escaped. One that does not parse is shown as the text it is.
+ */
+export function attributionHtml(source: string): string {
+  const parts = parseAttribution(source);
+  if (!parts) return escapeHtml(source);
+  return parts
+    .map((part) => ('href' in part ? `<a href="${escapeHtml(part.href)}">${escapeHtml(part.text)}</a>` : escapeHtml(part.text)))
+    .join('');
+}

@@ -1,0 +1,53 @@
+// Offline use and updates: the service worker is registered once Home is up, and a new version
+// shows a small notice on Home with a button to take it. Nothing reloads by itself, and the
+// button does not reload during a run.
+import './update.css';
+import { element } from '../platform/dom';
+import { registerOfflineWorker, takeUpdate } from '../platform/offline';
+import { isTracking } from '../tracker/tracking';
+
+export const updateReadyText = 'A new version of the app is ready.';
+export const updateButtonText = 'Update';
+export const updateDuringRunText = 'A run is in progress: update after Reset.';
+
+let notice: HTMLElement | null = null;
+
+function noticeText(text: string): void {
+  const line = notice?.querySelector('.update-text');
+  if (line) line.textContent = text;
+}
+
+function onUpdateTap(): void {
+  if (isTracking()) {
+    noticeText(updateDuringRunText);
+    return;
+  }
+  noticeText(updateReadyText);
+  takeUpdate(() => !isTracking());
+}
+
+/** Puts the (hidden) update notice at the top of Home's content. */
+export function buildUpdateNotice(homeBody: HTMLElement): void {
+  notice = element('div', { class: 'update-notice', role: 'status' });
+  notice.hidden = true;
+  const line = element('span', { class: 'update-text' });
+  line.textContent = updateReadyText;
+  const button = element('ion-button', { class: 'update-button', size: 'small' });
+  button.textContent = updateButtonText;
+  button.addEventListener('click', onUpdateTap);
+  notice.append(line, button);
+  homeBody.prepend(notice);
+}
+
+export function showUpdateNotice(): void {
+  if (!notice) return;
+  noticeText(updateReadyText);
+  notice.hidden = false;
+}
+
+/** Registers the worker once the page has finished loading, so it never competes with Home. */
+export function startOfflineSupport(): void {
+  const register = (): void => void registerOfflineWorker(showUpdateNotice);
+  if (document.readyState === 'complete') register();
+  else window.addEventListener('load', register, { once: true });
+}

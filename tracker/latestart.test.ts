@@ -1,0 +1,155 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { distanceMetres, fixesAlong, type LatLng } from '../platform/geo';
+import { announcerState, resetAnnouncer, setAnnouncerOutputs, setCourseTrack, speakDirection } from './announcer';
+import { clearInstructions, loadInstructions, parseCsv } from './directions';
+import { lateStart, placeAlongTrack } from './latestart';
+import { readTrack } from './track';
+import directions5k from '../www/5KDirections.csv?raw';
+import route5k from '../www/5KRoute.gpx?raw';
+import directions1k from '../www/1KDirections.csv?raw';
+import route1k from '../www/1KRoute.gpx?raw';
+import directions10k from '../www/10KDirections.csv?raw';
+import route10k from '../www/10KRoute.gpx?raw';
+import directionsHm from '../www/HMDirections.csv?raw';
+import routeHm from '../www/HMRoute.gpx?raw';
+
+vi.mock('../platform/log', () => ({ log: () => undefined, logEnabled: () => false, warn: () => undefined }));
+
+function positions(gpx: string): LatLng[] {
+  const track = readTrack(gpx);
+  if (!track) throw new Error('unreadable track');
+  return track.positions;
+}
+
+const course5k = positions(route5k);
+const course1k = positions(route1k);
+const start5k = { lat: 41.90364, lng: -87.69876 };
+
+/** The point `metres` along the track. */
+function along(track: readonly LatLng[], metres: number): LatLng {
+  const point = fixesAlong(track, 1)[Math.round(metres)];
+  if (!point) throw new Error('past the end of the track');
+  return point;
+}
+
+/** `metres` north of a point. */
+function north(point: LatLng, metres: number): LatLng {
+  return { lat: point.lat + metres / 111_319.5, lng: point.lng };
+}
+
+/** `metres` east of a point. */
+function east(point: LatLng, metres: number): LatLng {
+  return { lat: point.lat, lng: point.lng + metres / (111_319.5 * Math.cos((point.lat * Math.PI) / 180)) };
+}
+
+function recordMetres(csv: string): number[] {
+  return parseCsv(csv)
+    .slice(1)
+    .filter((row) => row.length >= 5)
+    .map((row) => Number(row[4]) * 1000);
+}
+
+describe('the late-start rule', () => {
+  // Division Street runs east-west through the start; 100 m east of it lies the finishing straight.
+  const behindStartLine = east(start5k, 100);
+
+  it.each<[string, LatLng, readonly LatLng[], string, { leg: number; alongMetres: number } | null]>([
+    ['at the start line', north(start5k, 5), course5k, directions5k, null],
+    ['20 m from the start point', along(course5k, 20), course5k, directions5k, null],
+    ['40 m along the first straight, not yet past 50 m', along(course5k, 40), course5k, directions5k, null],
+    ['2.2 km in on the 5 km course', along(course5k, 2200), course5k, directions5k, { leg: 6, alongMetres: 2200 }],
+    ['2.2 km in and 25 m beside the track', north(along(course5k, 1700), 25), course5k, directions5k, { leg: 5, alongMetres: 1700 }],
+    ['100 m behind the start line, on the finishing straight of the loop', behindStartLine, course5k, directions5k, null],
+    ['in the last tenth of the course', along(course5k, 4600), course5k, directions5k, null],
+    ['far off the course', east(along(course5k, 2200), 200), course5k, directions5k, null],
+    ['just over 30 m beside the track', north(along(course5k, 1700), 31), course5k, directions5k, null],
+    // Out and back on one street: 200 m out and 800 m in are the same place; the earlier counts.
+    ['on a street the course passes twice, on the way out', along(course1k, 200), course1k, directions1k, { leg: 1, alongMetres: 200 }],
+    ['on a street the course passes twice, on the way back', along(course1k, 800), course1k, directions1k, { leg: 1, alongMetres: 200 }],
+    ['past the last record of the table', along(course5k, 2200), course5k, directions5k.split('\n').slice(0, 7).join('\n'), null],
+    ['without a track', along(course5k, 2200), [], directions5k, null],
+  ])('%s', (_name, fix, track, csv, expected) => {
+    const result = lateStart(fix, start5k, track, recordMetres(csv));
+    if (expected === null) {
+      expect(result).toBeNull();
+    } else {
+      expect(result?.leg).toBe(expected.leg);
+      expect(result?.alongMetres).toBeCloseTo(expected.alongMetres, -1);
+    }
+  });
+
+  it('places a fix on the nearest point of its pass, not where the pass begins', () => {
+    // Kedzie Avenue runs north-south: 20 m east of it, the pass begins 22 m before the runner.
+    const place = placeAlongTrack(course5k, east(along(course5k, 1000), 20));
+    expect(place).toBeCloseTo(1000, 0);
+  });
+});
+
+describe('a run through the announcer', () => {
+  interface Output {
+    spoken: string[];
+    shown: string[];
+  }
+  let output: Output;
+
+  function run(csv: string, track: readonly LatLng[], fixes: readonly LatLng[]): Output {
+    output = { spoken: [], shown: [] };
+    resetAnnouncer();
+    setAnnouncerOutputs({
+      speak: (text) => output.spoken.push(text),
+      showDirection: (text) => output.shown.push('direction ' + text),
+      showReadout: (text) => output.shown.push('readout ' + text),
+    });
+    clearInstructions();
+    loadInstructions(parseCsv(csv));
+    setCourseTrack(track);
+    for (const fix of fixes) speakDirection(fix);
+    return output;
+  }
+
+  beforeEach(() => resetAnnouncer());
+
+  it.each([
+    ['1 km', directions1k, route1k],
+    ['5 km', directions5k, route5k],
+    ['10 km', directions10k, route10k],
+    ['half marathon', directionsHm, routeHm],
+  ])('begun at the start line, the %s course gives the same texts, speech and readouts fix by fix as without its track', (_name, csv, gpx) => {
+    const track = positions(gpx);
+    const fixes = fixesAlong(track, 10).map((fix, index) => (index === 0 ? north(fix, 8) : fix));
+    const withTrack = run(csv, track, fixes);
+    const withoutTrack = run(csv, [], fixes);
+    expect(withTrack).toEqual(withoutTrack);
+    expect(withTrack.spoken).toHaveLength(parseCsv(csv).filter((row) => row.length >= 5).length - 2);
+  });
+
+  it('started 2.2 km into the 5 km course, speaks every instruction ahead and ends the readout at "5"', () => {
+    const fixes = fixesAlong(course5k, 10).slice(220);
+    const result = run(directions5k, course5k, fixes);
+    const ahead = parseCsv(directions5k)
+      .slice(7)
+      .filter((row) => row.length >= 5)
+      .map((row) => row[3]);
+    expect(result.spoken).toEqual(ahead);
+    expect(result.shown[0]).toBe('readout 2.2');
+    expect(result.shown[1]).toMatch(/^direction Keep right and stay on Humboldt Boulevard in 0\.0\d kms $/);
+    expect(result.shown[2]).toBe('readout 2.21');
+    expect(result.shown.filter((line) => line.startsWith('readout')).at(-1)).toBe('readout 5');
+    expect(announcerState().leg).toBe(14);
+  });
+
+  it('counts the readout on from the place along the course while the first point ahead is not reached', () => {
+    const first = along(course5k, 2200);
+    const later = along(course5k, 2250);
+    run(directions5k, course5k, [first, later]);
+    const expected = Math.round(((2200 + distanceMetres(first, later)) / 1000) * 100) / 100;
+    expect(output.shown.at(-1)).toBe('readout ' + String(expected));
+    expect(announcerState().runningTotal).toBeCloseTo(2200, -1);
+  });
+
+  it('behind the start line of a loop, waits for the first instruction as at the start', () => {
+    const result = run(directions5k, course5k, [east(start5k, 100), ...fixesAlong(course5k, 10).slice(0, 70)]);
+    expect(announcerState().leg).toBe(3);
+    expect(result.spoken).toEqual(['Keep to the right side of the road', 'Turn right onto Kedzie Avenue']);
+  });
+});

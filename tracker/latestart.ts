@@ -1,0 +1,82 @@
+// Where along the course a runner stands who pressed Start somewhere past the start line, so
+// that the announcer can wait for the next instruction ahead rather than one behind.
+import { distanceMetres, distancesAlong, EARTH_RADIUS_METRES, type LatLng } from '../platform/geo';
+
+/** A first fix at most this far from the start point is a start at the line. */
+export const AT_START_METRES = 20;
+/** How near the course track a first fix must lie to count as on the course. */
+export const ON_COURSE_METRES = 30;
+/** Places this close to the start along the course are the start. */
+const NEAR_START_ALONG_METRES = 50;
+/** The last tenth of a loop is its finishing straight, where runners wait behind the start line. */
+const FINISH_SHARE = 0.9;
+
+export interface LateStart {
+  /** Index of the first record ahead of the runner. */
+  leg: number;
+  /** Course distance from the start to the runner's place on the track. */
+  alongMetres: number;
+}
+
+interface Pass {
+  along: number;
+  offset: number;
+}
+
+/** Nearest point of a short segment to the fix on a flat projection: share of the segment and distance. */
+function nearestOnSegment(fix: LatLng, a: LatLng, b: LatLng): { share: number; offset: number } {
+  const metresPerDegree = (EARTH_RADIUS_METRES * Math.PI) / 180;
+  const cosLat = Math.cos((fix.lat * Math.PI) / 180);
+  const ax = (a.lng - fix.lng) * cosLat * metresPerDegree;
+  const ay = (a.lat - fix.lat) * metresPerDegree;
+  const dx = (b.lng - a.lng) * cosLat * metresPerDegree;
+  const dy = (b.lat - a.lat) * metresPerDegree;
+  const lengthSquared = dx * dx + dy * dy;
+  const share = lengthSquared === 0 ? 0 : Math.min(1, Math.max(0, -(ax * dx + ay * dy) / lengthSquared));
+  return { share, offset: Math.hypot(ax + share * dx, ay + share * dy) };
+}
+
+/**
+ * Course distance to the runner's place: the nearest point of the first stretch of track that
+ * passes within `withinMetres` of the fix. A course along the same street twice (out and back,
+ * laps) is taken at its earliest pass. Null when no part of the track is that near.
+ */
+export function placeAlongTrack(track: readonly LatLng[], fix: LatLng, withinMetres = ON_COURSE_METRES): number | null {
+  const along = distancesAlong(track);
+  let pass: Pass | null = null;
+  for (let i = 1; i < track.length; i++) {
+    const a = track[i - 1];
+    const b = track[i];
+    if (a === undefined || b === undefined) continue;
+    const { share, offset } = nearestOnSegment(fix, a, b);
+    if (offset <= withinMetres) {
+      const start = along[i - 1] ?? 0;
+      const end = along[i] ?? start;
+      if (pass === null || offset < pass.offset) pass = { along: start + share * (end - start), offset };
+    } else if (pass !== null) {
+      break;
+    }
+  }
+  return pass?.along ?? null;
+}
+
+/**
+ * The late-start rule for the first fix of a run: where the fix lies more than 20 m from the
+ * start point, within 30 m of the track, more than 50 m along it and before its last tenth,
+ * the run goes on from the first record beyond that place. Null: a start at the line.
+ * `recordMetres` holds each record's cumulative distance, NaN where it is unusable.
+ */
+export function lateStart(
+  fix: LatLng,
+  startPoint: LatLng,
+  track: readonly LatLng[],
+  recordMetres: readonly number[],
+): LateStart | null {
+  if (track.length < 2 || distanceMetres(fix, startPoint) <= AT_START_METRES) return null;
+  const alongMetres = placeAlongTrack(track, fix);
+  if (alongMetres === null) return null;
+  const courseMetres = distancesAlong(track).at(-1) ?? 0;
+  if (alongMetres <= NEAR_START_ALONG_METRES || alongMetres >= courseMetres * FINISH_SHARE) return null;
+  const leg = recordMetres.findIndex((metres, index) => index > 0 && metres > alongMetres);
+  return leg > 0 ? { leg, alongMetres } : null;
+}
