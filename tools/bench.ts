@@ -528,6 +528,9 @@ async function section(name: string, run: () => Promise<void>): Promise<void> {
 async function main(): Promise<void> {
   mkdirSync(outRoot, { recursive: true });
   console.log('Building the production app and the bare pages...');
+  // vite-node runs this script as development, and Vite takes `import.meta.env.DEV` from
+  // NODE_ENV, not from the mode: without this the bench would measure a development build.
+  process.env.NODE_ENV = 'production';
   await build({ root, mode: 'production', logLevel: 'warn', build: { outDir: appDist, emptyOutDir: true } });
   await build({
     root: join(root, 'tools/bench'),
@@ -970,7 +973,7 @@ async function main(): Promise<void> {
 async function trackingPerHour(browser: Browser, appUrl: string, bareUrl: string): Promise<void> {
   const course = await shippedCourse(21.1);
   const explainSeconds = 20;
-  const reports = fixesAlong(course.track.positions, runnerMetresPerSecond).slice(0, trackSeconds + 1 + explainSeconds);
+  const reports = fixesAlong(course.track.positions, runnerMetresPerSecond).slice(0, trackSeconds + 1 + 2 * explainSeconds);
   const first = reports[0] ?? { lat: 0, lng: 0 };
   const appSide = await newContext(browser);
   const floorSide = await newContext(browser);
@@ -1043,12 +1046,16 @@ async function trackingPerHour(browser: Browser, appUrl: string, bareUrl: string
     const spoken = await appPage.evaluate(() => (window as unknown as { speakAt: number[] }).speakAt.length);
     const fixes = await floorFixes();
 
-    const hourly = (before: ThreadTimes, after: ThreadTimes): ThreadTimes =>
-      Object.fromEntries(threadTimeNames.map((name) => [name, perHour(after[name] - before[name], elapsed)])) as unknown as ThreadTimes;
+    const hourly = (before: ThreadTimes, after: ThreadTimes, seconds = elapsed): ThreadTimes =>
+      Object.fromEntries(
+        threadTimeNames.map((name) => [name, perHour(after[name] - before[name], seconds)]),
+      ) as unknown as ThreadTimes;
     const appHour = hourly(appBefore, appAfter);
     const floorHour = hourly(floorBefore, floorAfter);
     const workerHour = perHour(workerBusy, elapsed);
     const km = (runnerMetresPerSecond * (windowEnd - 1)) / 1000;
+    const split = (h: ThreadTimes): string =>
+      `script ${h.ScriptDuration.toFixed(1)}, layout ${h.LayoutDuration.toFixed(1)}, style ${h.RecalcStyleDuration.toFixed(1)}`;
     const ratio = (appHour.TaskDuration + workerHour) / floorHour.TaskDuration;
     // A miss is explained from more of the same tracking, profiled (the profiler's own cost kept out of the figure).
     const whereTimeGoes: string[] = [];
@@ -1058,9 +1065,17 @@ async function trackingPerHour(browser: Browser, appUrl: string, bareUrl: string
       whereTimeGoes.push(
         ...profileSummary(`app main thread, ${String(explainSeconds)} s more of tracking`, await profile.stop()),
       );
+      // Pause stops the stopwatch's ticker while tracking and speech go on: the difference is the ticker's.
+      await appPage.locator('#racetrack .start-button').click();
+      const pausedBefore = await threadTimes(appSession);
+      const pausedStart = performance.now();
+      await runReports(windowEnd + explainSeconds, windowEnd + 2 * explainSeconds, pausedStart);
+      const pausedAfter = await threadTimes(appSession);
+      const pausedHour = hourly(pausedBefore, pausedAfter, (performance.now() - pausedStart) / 1000);
+      whereTimeGoes.push(
+        `paused (no stopwatch ticker, tracking goes on): main thread ${pausedHour.TaskDuration.toFixed(1)} s/h (${split(pausedHour)}), against ${appHour.TaskDuration.toFixed(1)} s/h running`,
+      );
     }
-    const split = (h: ThreadTimes): string =>
-      `script ${h.ScriptDuration.toFixed(1)}, layout ${h.LayoutDuration.toFixed(1)}, style ${h.RecalcStyleDuration.toFixed(1)}`;
     figures.push({
       name: 'tracking per hour',
       unit: 's/h',
@@ -1073,7 +1088,8 @@ async function trackingPerHour(browser: Browser, appUrl: string, bareUrl: string
         `${elapsed.toFixed(0)} s of tracking, ${String(windowEnd - 1)} reports over ${km.toFixed(2)} km, ${String(spoken)} instructions spoken, floor saw ${String(fixes)} reports; ` +
         `app main thread ${appHour.TaskDuration.toFixed(1)} s/h (${split(appHour)}), speech worker ${workerHour.toFixed(1)} s/h (profiler busy time); ` +
         `floor main thread (${split(floorHour)}); ` +
-        `tile requests per km: app ${(tiles.app / km).toFixed(1)}, floor ${(tiles.floor / km).toFixed(1)}`,
+        `tile requests per km: app ${(tiles.app / km).toFixed(1)}, floor ${(tiles.floor / km).toFixed(1)} ` +
+        `(${String(tilesBefore.app)} and ${String(tilesBefore.floor)} before, for the first view)`,
       explain: () => Promise.resolve(whereTimeGoes),
     });
   } finally {
