@@ -1,0 +1,79 @@
+// Map baselines: Leaflet alone, with the app's tile layer. `bareBuild` draws a course line and
+// fits it, as the app's map build does; `bareFollow` is the floor of tracking, a map that follows
+// the position watch with a marker and does nothing else.
+import 'leaflet/dist/leaflet.css';
+import L from 'leaflet';
+import { tileAttribution, tileUrl } from '../../shell/settings';
+
+interface Point {
+  lat: number;
+  lng: number;
+}
+
+interface Bounds {
+  south: number;
+  west: number;
+  north: number;
+  east: number;
+}
+
+const area = document.querySelector<HTMLElement>('#map');
+let map: L.Map | undefined;
+
+function newMap(centre: Point, zoom: number): L.Map {
+  if (!area) throw new Error('no map container');
+  map?.remove();
+  const made = L.map(area, { center: [centre.lat, centre.lng], zoom });
+  L.tileLayer(tileUrl, { attribution: tileAttribution, maxZoom: 19 }).addTo(made);
+  map = made;
+  return made;
+}
+
+function fit(target: L.Map, bounds: Bounds): void {
+  target.fitBounds(
+    [
+      [bounds.south, bounds.west],
+      [bounds.north, bounds.east],
+    ],
+    { animate: false },
+  );
+}
+
+/** A new map at the centre, the line drawn and fitted; resolves with the milliseconds to the next frame. */
+function bareBuild(centre: Point, positions: Point[], bounds: Bounds, colour: string): Promise<number> {
+  const start = performance.now();
+  const made = newMap(centre, 16);
+  L.polyline(
+    positions.map((p): [number, number] => [p.lat, p.lng]),
+    { color: colour, opacity: 0.7, weight: 4 },
+  ).addTo(made);
+  fit(made, bounds);
+  return new Promise((done) => requestAnimationFrame(() => done(performance.now() - start)));
+}
+
+/** A map fitted to the bounds that re-centres and moves its marker on every position report. */
+function bareFollow(bounds: Bounds, iconUrl: string, size: { width: number; height: number }): void {
+  if (area) {
+    area.style.width = `${String(size.width)}px`;
+    area.style.height = `${String(size.height)}px`;
+  }
+  const made = newMap({ lat: (bounds.south + bounds.north) / 2, lng: (bounds.west + bounds.east) / 2 }, 16);
+  fit(made, bounds);
+  const icon = L.icon({ iconUrl, iconSize: [50, 50], iconAnchor: [25, 25] });
+  let marker: L.Marker | undefined;
+  const probe = window as unknown as { fixes: number };
+  probe.fixes = 0;
+  navigator.geolocation.watchPosition(
+    (position) => {
+      const here: [number, number] = [position.coords.latitude, position.coords.longitude];
+      made.panTo(here, { animate: false });
+      if (marker) marker.setLatLng(here);
+      else marker = L.marker(here, { icon, interactive: false }).addTo(made);
+      probe.fixes += 1;
+    },
+    () => undefined,
+    { enableHighAccuracy: true },
+  );
+}
+
+Object.assign(window, { bareBuild, bareFollow });
