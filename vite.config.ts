@@ -1,10 +1,11 @@
 import { defineConfig } from 'vitest/config';
 import { speechData } from './tools/vite-speech-data';
 import { demoServices } from './tools/vite-demo-services';
+import { raceServices } from './tools/vite-race-services';
 
 export default defineConfig({
   publicDir: 'www',
-  plugins: [speechData(), demoServices()],
+  plugins: [speechData(), demoServices(), raceServices()],
   build: {
     target: 'es2022',
     chunkSizeWarningLimit: 1200,
@@ -14,6 +15,6 @@ export default defineConfig({
   test: {
     environment: 'happy-dom',
     include: ['**/*.test.ts'],
-    exclude: ['node_modules/**', 'dist/**', 'dist-test/**'],
+    exclude: ['node_modules/**', 'dist/**', 'dist-test/**', 'dist-test-direct/**', 'dist-server/**'],
   },
 });
