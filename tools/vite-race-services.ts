@@ -57,7 +57,11 @@ export function raceServices(): Plugin {
     },
     configResolved(config) {
       if (config.command !== 'serve' || process.env.VITEST) return;
-      middleware = raceServicesMiddleware(serviceEnv(loadEnv(config.mode, config.envDir || config.root, '')));
+      try {
+        middleware = raceServicesMiddleware(serviceEnv(loadEnv(config.mode, config.envDir || config.root, '')));
+      } catch (error) {
+        config.logger.warn('Race services not started: ' + (error instanceof Error ? error.message : String(error)));
+      }
     },
     configureServer(server) {
       if (middleware) server.middlewares.use(middleware);
