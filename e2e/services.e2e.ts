@@ -114,6 +114,12 @@ test.describe('hostile answers', () => {
   ];
 
   test('run nothing, raise no page error and load nothing from unknown hosts', async ({ page, logs, pageErrors }) => {
+    // Whatever content policy the page carries, nothing here may offend it.
+    await page.addInitScript(() => {
+      const seen: string[] = [];
+      (window as unknown as { violations: string[] }).violations = seen;
+      document.addEventListener('securitypolicyviolation', (event) => seen.push(event.violatedDirective + ' ' + event.blockedURI));
+    });
     await page.route('**/api/registrations**', (route) => route.fulfill({ json: { rows } }));
     await page.route('**/api/videos', (route) => route.fulfill({ json: { items } }));
     await page.route('https://i.ytimg.com/**', (route) => route.fulfill({ contentType: 'image/png', body: blankPng }));
@@ -145,6 +151,7 @@ test.describe('hostile answers', () => {
     await page.waitForTimeout(300);
 
     expect(await page.evaluate(() => (window as unknown as { __ran?: number }).__ran)).toBeUndefined();
+    expect(await page.evaluate(() => (window as unknown as { violations: string[] }).violations)).toEqual([]);
     expect(await page.locator('#myinfo-results img, #myinfo-results script, #veltramchannel .video-title *:not(a)').count()).toBe(0);
     expect(outside.filter((url) => !url.startsWith('https://i.ytimg.com/vi/aaaaaaaaaa7/') && !url.startsWith('https://www.youtube.com/embed/'))).toEqual([]);
     expect(pageErrors).toEqual([]);
