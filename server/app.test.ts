@@ -303,6 +303,20 @@ describe('every answer', () => {
   });
 });
 
+describe('other origins', () => {
+  it.each<[string, ServiceEnv, string, string | null]>([
+    ['none by default', {}, 'capacitor://localhost', null],
+    ['a configured one', { ALLOWED_ORIGINS: 'capacitor://localhost,https://localhost' }, 'capacitor://localhost', 'capacitor://localhost'],
+    ['not one left out', { ALLOWED_ORIGINS: 'capacitor://localhost' }, 'https://evil.example', null],
+  ])('may read the answers: %s', async (_case, env, origin, allowed) => {
+    const app = service(env);
+    for (const path of ['/api/videos', '/api/registrations?by=mail&value=x%40example.org']) {
+      const response = await app.request(path, { headers: { Origin: origin } });
+      expect(response.headers.get('Access-Control-Allow-Origin')).toBe(allowed);
+    }
+  });
+});
+
 describe('the log', () => {
   it('holds no key and no searched value, mails masked', async () => {
     const app = service();

@@ -2,6 +2,7 @@
 // keys and the whole sheet kept here. A Hono app, so the same code runs on Node and on
 // serverless or edge platforms through their adapters.
 import { Hono, type Context } from 'hono';
+import { cors } from 'hono/cors';
 import { secureHeaders } from 'hono/secure-headers';
 import { cachedRead } from './cache';
 import type { ServiceConfig } from './config';
@@ -89,6 +90,11 @@ export function createRaceServices(config: ServiceConfig, deps: ServiceDeps = {}
   const app = new Hono();
   // The app's page goes out with these too; its map tiles need the referrer their host asks for.
   app.use('*', secureHeaders({ referrerPolicy: 'strict-origin-when-cross-origin' }));
+
+  // The packaged app runs on an origin of its own; only the configured ones may read answers.
+  if (config.allowedOrigins.length > 0) {
+    app.use('/api/*', cors({ origin: config.allowedOrigins, allowMethods: ['GET'], maxAge: 600 }));
+  }
 
   app.onError((error, c) => {
     log('Failed: ' + error.message);

@@ -17,6 +17,7 @@ describe('the service settings', () => {
       videoCacheMs: 900_000,
       lookupLimitPerMin: 30,
       trustProxy: false,
+      allowedOrigins: [],
     });
   });
 
@@ -33,8 +34,17 @@ describe('the service settings', () => {
     ['SHEETS_BASE_URL', 'file:///etc', 'SHEETS_BASE_URL must be an http or https address'],
     ['VIDEO_BASE_URL', 'https://x.test/?key=1', 'VIDEO_BASE_URL must be an http or https address'],
     ['TRUST_PROXY', 'yes', 'TRUST_PROXY must be 1 or 0'],
+    ['ALLOWED_ORIGINS', 'https://app.example.org/path', 'ALLOWED_ORIGINS must be origins'],
+    ['ALLOWED_ORIGINS', '*', 'ALLOWED_ORIGINS must be origins'],
   ])('refuse %s=%s', (name, value, message) => {
     expect(() => readConfig({ [name]: value })).toThrow(message);
+  });
+
+  it('take a list of origins, the packaged app\'s included', () => {
+    expect(readConfig({ ALLOWED_ORIGINS: 'capacitor://localhost, https://localhost,' }).allowedOrigins).toEqual([
+      'capacitor://localhost',
+      'https://localhost',
+    ]);
   });
 
   it('take base addresses with a trailing slash', () => {

@@ -14,6 +14,8 @@ export interface ServiceConfig {
   lookupLimitPerMin: number;
   /** Behind a proxy of our own: the client is the last address it adds to X-Forwarded-For. */
   trustProxy: boolean;
+  /** Other origins whose pages may read the answers (the packaged app's own origin). */
+  allowedOrigins: string[];
 }
 
 export type ServiceEnv = Record<string, string | undefined>;
@@ -32,6 +34,7 @@ export const settingNames = [
   'VIDEO_CACHE_S',
   'LOOKUP_LIMIT_PER_MIN',
   'TRUST_PROXY',
+  'ALLOWED_ORIGINS',
 ] as const;
 
 function text(env: ServiceEnv, name: string, fallback: string): string {
@@ -68,6 +71,17 @@ function flag(env: ServiceEnv, name: string): boolean {
   throw new Error(`${name} must be 1 or 0`);
 }
 
+function origins(env: ServiceEnv, name: string): string[] {
+  const list = text(env, name, '')
+    .split(',')
+    .map((origin) => origin.trim())
+    .filter((origin) => origin !== '');
+  for (const origin of list) {
+    if (!/^[a-z][a-z0-9+.-]*:\/\/[^/\s?#]+$/i.test(origin)) throw new Error(`${name} must be origins (scheme://host[:port]) separated by commas`);
+  }
+  return list;
+}
+
 /** The settings from the environment; throws a one-line message naming a bad setting. */
 export function readConfig(env: ServiceEnv): ServiceConfig {
   return {
@@ -83,5 +97,6 @@ export function readConfig(env: ServiceEnv): ServiceConfig {
     videoCacheMs: whole(env, 'VIDEO_CACHE_S', 900, 0, 86_400) * 1000,
     lookupLimitPerMin: whole(env, 'LOOKUP_LIMIT_PER_MIN', 30, 1, 1_000_000),
     trustProxy: flag(env, 'TRUST_PROXY'),
+    allowedOrigins: origins(env, 'ALLOWED_ORIGINS'),
   };
 }
