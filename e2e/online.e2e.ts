@@ -144,6 +144,35 @@ test.describe('registration lookup', () => {
   });
 });
 
+test.describe('hostile sheet cells', () => {
+  test('show as text or empty, raise no page error and stop no scan', async ({ page, pageErrors }) => {
+    const odd = { toString: 1 };
+    const values = [
+      // Skipped for its empty key, with an odd first cell that is logged.
+      [odd, 'Cy', '', '', '5K', '', '', '', 'S', '', '8'],
+      ['<img src=x onerror="window.__ran=1">', '</td><script>window.__ran=2</script>', '', '', odd, '', 'bo@example.org', '', null, '', 7],
+      ['Bo', 'Li', '', '', '5K', '', 'BO@example.org', '', 'M', '', '9'],
+    ];
+    await page.route(sheetRequests, (route) => route.fulfill({ json: { valueRanges: [{ values }] } }));
+    await page.route(searchRequests, (route) => route.fulfill({ json: { items: [] } }));
+    await openApp(page, '', 'direct');
+    await navigate(page, 'My Info');
+    await commit(page, 'myinfo', 'bo@example.org');
+    const rows = results(page, 'myinfo').locator('.lookup-result');
+    await expect(rows).toHaveCount(2);
+    await expect(rows.nth(0).locator('.lookup-cell')).toHaveText([
+      '<img src=x onerror="window.__ran=1">',
+      '</td><script>window.__ran=2</script>',
+      '',
+      '7',
+      '',
+    ]);
+    await expect(rows.nth(1).locator('.lookup-cell')).toHaveText(['Bo', 'Li', '5K', '9', 'M']);
+    expect(await page.evaluate(() => (window as unknown as { __ran?: number }).__ran)).toBeUndefined();
+    expect(pageErrors).toEqual([]);
+  });
+});
+
 test.describe('channel video list', () => {
   test('lists 25 videos; a tap shows the player and a second tap replaces it', async ({ page, logs, pageErrors }) => {
     await routeSearch(page);
