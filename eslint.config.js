@@ -3,7 +3,7 @@ import tseslint from 'typescript-eslint';
 import globals from 'globals';
 
 export default tseslint.config(
-  { ignores: ['dist/', 'dist-test/', 'node_modules/', 'bench/', 'test-results/', 'playwright-report/'] },
+  { ignores: ['dist/', 'dist-test/', 'dist-test-direct/', 'dist-server/', 'node_modules/', 'bench/', 'test-results/', 'playwright-report/'] },
   js.configs.recommended,
   ...tseslint.configs.strict,
   {

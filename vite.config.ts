@@ -3,10 +3,11 @@ import { speechData } from './tools/vite-speech-data';
 import { demoServices } from './tools/vite-demo-services';
 import { checkedSettings } from './tools/vite-settings';
 import { offline } from './tools/vite-offline';
+import { raceServices } from './tools/vite-race-services';
 
 export default defineConfig({
   publicDir: 'www',
-  plugins: [checkedSettings(), speechData(), demoServices(), offline()],
+  plugins: [checkedSettings(), speechData(), demoServices(), raceServices(), offline()],
   build: {
     target: 'es2022',
     chunkSizeWarningLimit: 1200,
@@ -16,6 +17,6 @@ export default defineConfig({
   test: {
     environment: 'happy-dom',
     include: ['**/*.test.ts'],
-    exclude: ['node_modules/**', 'dist/**', 'dist-test/**'],
+    exclude: ['node_modules/**', 'dist/**', 'dist-test/**', 'dist-test-direct/**', 'dist-server/**'],
   },
 });

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { readFileSync } from 'node:fs';
 import type { BrowserContext, Page } from '@playwright/test';
 import { fixesAlong, type LatLng } from '../platform/geo';
+import { thumbnailHosts } from '../tools/vite-settings';
 import { test, expect, openApp, navigate, waitForLog, appUrl } from './harness';
 
 const fixtures = path.resolve('online/fixtures');
@@ -139,7 +140,7 @@ test('the built page carries the policy before anything it governs, and no inlin
     'default-src': ["'self'"],
     'script-src': ["'self'", "'wasm-unsafe-eval'"],
     'style-src': ["'self'", "'unsafe-inline'"],
-    'img-src': ["'self'", 'data:', 'https://tile.openstreetmap.org', 'https://i.ytimg.com'],
+    'img-src': ["'self'", 'data:', 'https://tile.openstreetmap.org', ...thumbnailHosts],
     'frame-src': ['https://www.youtube.com'],
     'worker-src': ["'self'"],
     'object-src': ["'none'"],

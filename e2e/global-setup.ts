@@ -36,18 +36,36 @@ function waitForReady(child: ChildProcess, url: string): Promise<void> {
   });
 }
 
-export default async function globalSetup(): Promise<() => void> {
+async function preview(outDir: string): Promise<{ url: string; child: ChildProcess }> {
   const port = await freePort();
-  const outDir = process.env.E2E_DIST ?? 'dist-test';
   const child = spawn(
     'npx',
     ['vite', 'preview', '--host', '127.0.0.1', '--port', String(port), '--strictPort', '--outDir', outDir],
-    { stdio: ['ignore', 'pipe', 'pipe'], detached: true },
+    {
+      stdio: ['ignore', 'pipe', 'pipe'],
+      detached: true,
+      // The race services embedded in the preview answer from the sample data, never the real
+      // services, whatever keys the developer's environment holds.
+      env: { ...process.env, AUTH_KEY: '', VIDEO_KEY: '', LOOKUP_LIMIT_PER_MIN: '1000', TRUST_PROXY: '0' },
+    },
   );
   const url = `http://127.0.0.1:${port}/`;
   await waitForReady(child, url);
-  process.env.APP_URL = url;
+  return { url, child };
+}
+
+/**
+ * Two builds: the app as deployed, asking the race services on its own origin, and the app built
+ * for the direct requests to the two web services.
+ */
+export default async function globalSetup(): Promise<() => void> {
+  const servers = await Promise.all([
+    preview(process.env.E2E_DIST ?? 'dist-test'),
+    preview(process.env.E2E_DIST_DIRECT ?? 'dist-test-direct'),
+  ]);
+  process.env.APP_URL = servers[0].url;
+  process.env.DIRECT_APP_URL = servers[1].url;
   return () => {
-    if (child.pid) process.kill(-child.pid, 'SIGTERM');
+    for (const { child } of servers) if (child.pid) process.kill(-child.pid, 'SIGTERM');
   };
 }

@@ -7,9 +7,11 @@ const blankPng = Buffer.from(
   'base64',
 );
 
-export function appUrl(path = ''): string {
-  const base = process.env.APP_URL;
-  if (!base) throw new Error('APP_URL is not set: run through playwright with its global setup');
+/** The app's address; `direct` is the build that sends the direct requests with the keys. */
+export function appUrl(path = '', build: 'services' | 'direct' = 'services'): string {
+  const name = build === 'direct' ? 'DIRECT_APP_URL' : 'APP_URL';
+  const base = process.env[name];
+  if (!base) throw new Error(name + ' is not set: run through playwright with its global setup');
   return new URL(path, base).toString();
 }
 
@@ -62,8 +64,8 @@ export async function waitForLog(logs: string[], text: string | RegExp, timeoutM
 }
 
 /** Opens the app and waits until Home is shown. */
-export async function openApp(page: Page, path = ''): Promise<void> {
-  await page.goto(appUrl(path));
+export async function openApp(page: Page, path = '', build: 'services' | 'direct' = 'services'): Promise<void> {
+  await page.goto(appUrl(path, build));
   await expect(page.locator('#home h1.heading')).toBeVisible();
 }
 

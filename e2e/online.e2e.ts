@@ -65,12 +65,13 @@ async function commit(page: Page, screen: string, value: string): Promise<void> 
   await input.press('Enter');
 }
 
+// The app built for the direct requests to the two web services (VITE_SERVICE_URL empty).
 test.describe('registration lookup', () => {
   test('My Info finds a runner by an address typed with capitals', async ({ page, logs, pageErrors }) => {
     const requests = await routeSheet(page);
     await routeSearch(page);
     await routeVideoSite(page);
-    await openApp(page);
+    await openApp(page, '', 'direct');
     await navigate(page, 'My Info');
     await expect(page.locator('#myinfo .lookup-label')).toHaveText('Registration Email:');
     await commit(page, 'myinfo', 'ANNA.Kowal@Example.org');
@@ -90,7 +91,7 @@ test.describe('registration lookup', () => {
 
   test('Group Info lists a group\'s four rows under a header of its own colour', async ({ page }) => {
     await routeSheet(page);
-    await openApp(page);
+    await openApp(page, '', 'direct');
     await navigate(page, 'Group Info');
     await expect(page.locator('#groupinfo .lookup-label')).toHaveText('Group Email/Regn. ID:');
     await commit(page, 'groupinfo', 'runclub-7');
@@ -106,7 +107,7 @@ test.describe('registration lookup', () => {
 
   test('the clear button empties the results without a request; no match says so', async ({ page }) => {
     const requests = await routeSheet(page);
-    await openApp(page);
+    await openApp(page, '', 'direct');
     await navigate(page, 'My Info');
     await commit(page, 'myinfo', 'nobody@example.org');
     await expect(results(page, 'myinfo')).toHaveText('No Results found');
@@ -129,7 +130,7 @@ test.describe('registration lookup', () => {
     await routeSheet(page, () =>
       failing ? { status: 429, file: path.join(fixtures, 'error-429-rate-limited.json') } : { status: 200, file: sheetFixture },
     );
-    await openApp(page);
+    await openApp(page, '', 'direct');
     await navigate(page, 'Group Info');
     await commit(page, 'groupinfo', 'RUNCLUB-7');
     await expect(results(page, 'groupinfo').locator('.lookup-result')).toHaveCount(4);
@@ -143,11 +144,40 @@ test.describe('registration lookup', () => {
   });
 });
 
+test.describe('hostile sheet cells', () => {
+  test('show as text or empty, raise no page error and stop no scan', async ({ page, pageErrors }) => {
+    const odd = { toString: 1 };
+    const values = [
+      // Skipped for its empty key, with an odd first cell that is logged.
+      [odd, 'Cy', '', '', '5K', '', '', '', 'S', '', '8'],
+      ['<img src=x onerror="window.__ran=1">', '</td><script>window.__ran=2</script>', '', '', odd, '', 'bo@example.org', '', null, '', 7],
+      ['Bo', 'Li', '', '', '5K', '', 'BO@example.org', '', 'M', '', '9'],
+    ];
+    await page.route(sheetRequests, (route) => route.fulfill({ json: { valueRanges: [{ values }] } }));
+    await page.route(searchRequests, (route) => route.fulfill({ json: { items: [] } }));
+    await openApp(page, '', 'direct');
+    await navigate(page, 'My Info');
+    await commit(page, 'myinfo', 'bo@example.org');
+    const rows = results(page, 'myinfo').locator('.lookup-result');
+    await expect(rows).toHaveCount(2);
+    await expect(rows.nth(0).locator('.lookup-cell')).toHaveText([
+      '<img src=x onerror="window.__ran=1">',
+      '</td><script>window.__ran=2</script>',
+      '',
+      '7',
+      '',
+    ]);
+    await expect(rows.nth(1).locator('.lookup-cell')).toHaveText(['Bo', 'Li', '5K', '9', 'M']);
+    expect(await page.evaluate(() => (window as unknown as { __ran?: number }).__ran)).toBeUndefined();
+    expect(pageErrors).toEqual([]);
+  });
+});
+
 test.describe('channel video list', () => {
   test('lists 25 videos; a tap shows the player and a second tap replaces it', async ({ page, logs, pageErrors }) => {
     await routeSearch(page);
     await routeVideoSite(page);
-    await openApp(page);
+    await openApp(page, '', 'direct');
     await navigate(page, 'Veltram Channel');
     const entries = page.locator('#veltramchannel .video-entry');
     await expect(entries).toHaveCount(25);
@@ -177,7 +207,7 @@ test.describe('channel video list', () => {
 
   test('is requested once per run, however many screens are shown', async ({ page, logs }) => {
     const requests = await routeSearch(page);
-    await openApp(page);
+    await openApp(page, '', 'direct');
     for (const label of ['Race Info', 'Race Contacts', 'My Info', 'Group Info', 'Race Tracker', 'Veltram Channel', 'Home', 'Veltram Channel']) {
       await navigate(page, label);
     }
@@ -194,15 +224,21 @@ test.describe('channel video list', () => {
     });
   });
 
-  test('a quota refusal leaves the list empty without a message', async ({ page }) => {
-    await page.route(searchRequests, (route) =>
-      route.fulfill({ status: 403, contentType: 'application/json', path: path.join(fixtures, 'error-403-quota-exceeded.json') }),
-    );
-    await openApp(page);
-    await navigate(page, 'Veltram Channel');
+  test('a quota refusal leaves the list empty without a message and ends the searches of the run', async ({ page, logs }) => {
+    const requests: Request[] = [];
+    await page.route(searchRequests, (route) => {
+      requests.push(route.request());
+      return route.fulfill({ status: 403, contentType: 'application/json', path: path.join(fixtures, 'error-403-quota-exceeded.json') });
+    });
+    await openApp(page, '', 'direct');
+    for (const label of ['Race Info', 'Race Contacts', 'My Info', 'Group Info', 'Race Tracker', 'Veltram Channel']) {
+      await navigate(page, label);
+    }
+    expect(logs.filter((line) => line.startsWith('Channel: '))).toHaveLength(7);
     await page.waitForTimeout(300);
     await expect(page.locator('#veltramchannel .video-entry')).toHaveCount(0);
     await expect(page.locator('#veltramchannel .channel-logo')).toBeVisible();
+    expect(requests).toHaveLength(1);
   });
 });
 
@@ -215,7 +251,7 @@ test.describe('channel video list on iOS', () => {
   test('thumbnail and title link to the watch page; the title opens it', async ({ page, logs }) => {
     await routeSearch(page);
     await routeVideoSite(page);
-    await openApp(page);
+    await openApp(page, '', 'direct');
     await navigate(page, 'Veltram Channel');
     const entry = page.locator('#veltramchannel .video-entry').nth(4);
     const watch = 'https://www.youtube.com/watch?v=' + videoIds[4];

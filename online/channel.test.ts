@@ -5,8 +5,13 @@ import quotaExceeded from './fixtures/error-403-quota-exceeded.json';
 
 const lines: string[] = [];
 let ios = false;
+const mode = vi.hoisted(() => ({ serviceUrl: '' }));
 
-vi.mock('../platform/http', () => ({ getJson: vi.fn(), getText: vi.fn() }));
+vi.mock('../platform/http', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../platform/http')>()),
+  getJson: vi.fn(),
+  getText: vi.fn(),
+}));
 vi.mock('../platform/log', () => ({
   log: (text: string) => lines.push(text),
   logEnabled: () => true,
@@ -14,6 +19,9 @@ vi.mock('../platform/log', () => ({
 }));
 vi.mock('../shell/navigation', () => ({ isIos: () => ios, loadPage: vi.fn() }));
 vi.mock('../shell/settings', () => ({
+  get serviceUrl() {
+    return mode.serviceUrl;
+  },
   videoKey: 'VideoKey0123456789abcdefghijklmnopqrstu',
   videoBaseUrl: 'https://www.googleapis.com',
   videoSiteUrl: 'https://www.youtube.com',
@@ -21,11 +29,15 @@ vi.mock('../shell/settings', () => ({
 
 const { getJson } = await import('../platform/http');
 const { loadPage } = await import('../shell/navigation');
-const { buildChannelScreen, decodeEntities, getPlaylist, installVideoTaps, resetChannel } = await import('./channel');
+const { buildChannelScreen, decodeEntities, getPlaylist, installVideoTaps, resetChannel, videoEntry } = await import('./channel');
 const fetchJson = vi.mocked(getJson);
 
 const channel = 'UCq7Vt2LmRx9KbW4nZp8sJ3e';
 const fixtureIds = twentyFive.items.map((item) => item.id.videoId);
+
+function videoEntries(items: unknown[]): string[] {
+  return items.flatMap((item) => videoEntry(item)?.videoId ?? []);
+}
 
 function entries(): HTMLElement[] {
   return [...document.querySelectorAll<HTMLElement>('.channel-list .video-entry')];
@@ -49,6 +61,11 @@ async function load(answer: unknown): Promise<void> {
   await settle();
 }
 
+/** The rejection of an error status, as the HTTP client gives it. */
+function status(code: number, body: unknown = undefined): Error {
+  return Object.assign(new Error('HTTP ' + String(code)), { status: code, body });
+}
+
 function deferred(): { promise: Promise<unknown>; resolve: (value: unknown) => void } {
   let resolve: (value: unknown) => void = () => undefined;
   const promise = new Promise<unknown>((done) => (resolve = done));
@@ -56,6 +73,7 @@ function deferred(): { promise: Promise<unknown>; resolve: (value: unknown) => v
 }
 
 beforeEach(() => {
+  mode.serviceUrl = '';
   lines.length = 0;
   ios = false;
   fetchJson.mockReset();
@@ -121,6 +139,30 @@ describe('getPlaylist', () => {
     expect(new Set(entryIds()).size).toBe(3);
   });
 
+  it.each([
+    ['the older answer first', true],
+    ['the newer answer first', false],
+  ])('never paints an older answer while the newest load runs: %s', async (_case, olderFirst) => {
+    const older = deferred();
+    const newer = deferred();
+    fetchJson.mockReturnValueOnce(older.promise).mockReturnValueOnce(newer.promise);
+    getPlaylist(channel);
+    getPlaylist(channel);
+    if (olderFirst) {
+      older.resolve(twentyFive);
+      await settle();
+      // The newest load is still pending.
+      expect(entries()).toHaveLength(0);
+      newer.resolve(channelFirst);
+    } else {
+      newer.resolve(channelFirst);
+      await settle();
+      older.resolve(twentyFive);
+    }
+    await settle();
+    expect(entryIds()).toEqual(videoEntries(channelFirst.items));
+  });
+
   it('rebuilds the list from the first good answer instead of asking again', async () => {
     await load(twentyFive);
     getPlaylist(channel);
@@ -132,7 +174,10 @@ describe('getPlaylist', () => {
 
   it.each<[string, () => Promise<unknown>]>([
     ['no network', () => Promise.reject(new TypeError('Failed to fetch'))],
-    ['a quota refusal', () => Promise.reject(new Error('HTTP 403'))],
+    ['an error status', () => Promise.reject(new Error('HTTP 403'))],
+    ['a refusal for another reason', () => Promise.reject(status(403, { error: { errors: [{ reason: 'forbidden' }] } }))],
+    ['a server error', () => Promise.reject(status(500, { error: { errors: [{ reason: 'backendError' }] } }))],
+    ['a time-out', () => Promise.reject(new DOMException('No answer in time', 'TimeoutError'))],
     ['an error body', () => Promise.resolve(quotaExceeded)],
     ['an answer without items', () => Promise.resolve({ kind: 'youtube#searchListResponse' })],
   ])('leaves the list empty on %s and asks again at the next load', async (_case, failing) => {
@@ -143,6 +188,21 @@ describe('getPlaylist', () => {
     await load(twentyFive);
     expect(fetchJson).toHaveBeenCalledTimes(2);
     expect(entries()).toHaveLength(25);
+  });
+
+  it.each<[string, Error]>([
+    ['403 quotaExceeded', status(403, quotaExceeded)],
+    ['403 dailyLimitExceeded', status(403, { error: { errors: [{ reason: 'dailyLimitExceeded' }] } })],
+    ['429', status(429)],
+  ])('asks no more in the run after a quota refusal (%s)', async (_case, refusal) => {
+    fetchJson.mockRejectedValueOnce(refusal);
+    getPlaylist(channel);
+    await settle();
+    fetchJson.mockResolvedValue(twentyFive);
+    for (let screen = 0; screen < 6; screen++) getPlaylist(channel);
+    await settle();
+    expect(fetchJson).toHaveBeenCalledTimes(1);
+    expect(entries()).toHaveLength(0);
   });
 
   it.each([
@@ -164,6 +224,48 @@ describe('getPlaylist', () => {
   });
 });
 
+describe('through the race services', () => {
+  it('asks for the list without a key and shows it like the search answer', async () => {
+    mode.serviceUrl = '/api';
+    await load({ items: twentyFive.items.map((item) => ({ id: { videoId: item.id.videoId }, snippet: item.snippet })) });
+    expect(String(fetchJson.mock.calls[0]?.[0])).toBe(new URL('/api/videos', document.baseURI).toString());
+    expect(entryIds()).toEqual(fixtureIds);
+  });
+});
+
+describe('videoEntry', () => {
+  const item = (videoId: unknown, thumbnail: unknown = 'https://i.ytimg.com/vi/abc/default.jpg') => ({
+    id: { kind: 'youtube#video', videoId },
+    snippet: { title: 'A title', thumbnails: { default: { url: thumbnail } } },
+  });
+
+  it.each(['/dm1Rk7Qz0aA', '.dm1Rk7Qz0aA', ' dm1Rk7Qz0aA', 'dm1Rk7Qz0aA/', 'dm1Rk7Qz0aA?x=1', 'dm1Rk7Qz0aA\n', 'é'])(
+    'skips the id %j',
+    (videoId) => {
+      expect(videoEntry(item(videoId))).toBeNull();
+      expect(lines).toContain('Skipping video with unusable id ' + JSON.stringify(videoId));
+    },
+  );
+
+  it.each<[string, unknown, string]>([
+    ['an image host', 'https://i.ytimg.com/vi/abc/default.jpg', 'https://i.ytimg.com/vi/abc/default.jpg'],
+    ['a numbered image host', 'https://i9.ytimg.com/vi/abc/default.jpg', 'https://i9.ytimg.com/vi/abc/default.jpg'],
+    ['this app\'s own origin (sample data)', '/demo/video/thumbs/abc.svg', '/demo/video/thumbs/abc.svg'],
+    ['an unknown host', 'https://evil.example/x.png', ''],
+    ['a host ending like an image host', 'https://i.ytimg.com.evil.example/x.png', ''],
+    ['plain http', 'http://i.ytimg.com/vi/abc/default.jpg', ''],
+    ['another port', 'https://i.ytimg.com:8443/vi/abc/default.jpg', ''],
+    ['a script address', 'javascript:alert(1)', ''],
+    ['a data address', 'data:image/svg+xml,<svg onload=alert(1)>', ''],
+    ['an address that does not parse', 'https://[::1', ''],
+    ['no text', 42, ''],
+  ])('loads a thumbnail from %s only where allowed', (_case, thumbnail, kept) => {
+    expect(videoEntry(item('abc', thumbnail))?.thumbnail).toBe(kept);
+    const skipped = lines.filter((line) => line.startsWith('Skipping thumbnail with unusable address '));
+    expect(skipped).toEqual(kept === '' && typeof thumbnail === 'string' ? ['Skipping thumbnail with unusable address ' + JSON.stringify(thumbnail)] : []);
+  });
+});
+
 describe('decodeEntities', () => {
   it.each([
     ['Runners&#39; briefing', "Runners' briefing"],
@@ -172,6 +274,10 @@ describe('decodeEntities', () => {
     ['&amp;amp;', '&amp;'],
     ['caf&#xE9; &#x1F3C3;', 'café 🏃'],
     ['&unknown; &#0; &', '&unknown; &#0; &'],
+    ['&#x110000; &#xD800;', '&#x110000; &#xD800;'],
+    ['Runners&apos; &nbsp;day', "Runners' \u00a0day"],
+    ['&#X41;&#x42;', 'AB'],
+    ['&lt;script&gt;alert(1)&lt;/script&gt;', '<script>alert(1)</script>'],
   ])('%s gives %s', (escaped, plain) => {
     expect(decodeEntities(escaped)).toBe(plain);
   });
@@ -199,6 +305,12 @@ describe('a tap on an entry', () => {
     expect(player?.getAttribute('width')).toBe('100%');
     expect(player?.getAttribute('frameborder')).toBe('0');
     expect(player?.hasAttribute('allowfullscreen')).toBe(true);
+    // May run its script, never navigate the app.
+    expect(player?.getAttribute('sandbox')?.split(' ').sort()).toEqual(
+      ['allow-popups', 'allow-popups-to-escape-sandbox', 'allow-presentation', 'allow-same-origin', 'allow-scripts'],
+    );
+    expect(player?.getAttribute('allow')).toBe('autoplay; encrypted-media; picture-in-picture; fullscreen');
+    expect(player?.getAttribute('referrerpolicy')).toBe('strict-origin-when-cross-origin');
     expect(lines.filter((line) => line.startsWith('Showing Video '))).toHaveLength(2);
     expect(lines.join('\n')).not.toContain('VideoKey');
   });

@@ -1,10 +1,11 @@
 // The channel screen: logo, player and the list of the channel's newest videos.
 import './online.css';
 import { getJson } from '../platform/http';
-import { member, serviceUrl } from './answers';
+import { addressOf, isQuotaRefusal, member } from './answers';
 import { log, logEnabled } from '../platform/log';
 import { isIos, loadPage } from '../shell/navigation';
-import { videoBaseUrl, videoKey, videoSiteUrl } from '../shell/settings';
+import { serviceUrl, videoBaseUrl, videoKey, videoSiteUrl } from '../shell/settings';
+import { thumbnailHostNames } from '../shell/setting-forms';
 
 interface ChannelView {
   logo: HTMLImageElement;
@@ -28,9 +29,24 @@ let newestFailed = false;
  * allowance, so later loads rebuild the list from it instead of asking again.
  */
 let goodItems: unknown[] | null = null;
+/** Set by a quota refusal: the search is not asked again in this run. */
+let quotaRefused = false;
 
 /** The form of the service's video ids; nothing else goes into an address. */
 const videoIdForm = /^[A-Za-z0-9_-]+$/;
+
+
+/** A thumbnail address fit to load: https on an image host, or this app's own origin (sample data). */
+export function usableThumbnail(address: string): boolean {
+  let url: URL;
+  try {
+    url = new URL(address, document.baseURI);
+  } catch {
+    return false;
+  }
+  if (url.origin === new URL(document.baseURI).origin) return true;
+  return url.protocol === 'https:' && url.port === '' && url.username === '' && thumbnailHostNames.includes(url.hostname);
+}
 
 const namedEntities: Record<string, string> = {
   amp: '&',
@@ -58,6 +74,7 @@ export function resetChannel(): void {
   newestLoad = 0;
   newestFailed = false;
   goodItems = null;
+  quotaRefused = false;
 }
 
 /** Builds the logo, the player area and the empty list into the Channel screen. */
@@ -88,7 +105,8 @@ function watchUrl(videoId: string): string {
 }
 
 function searchUrl(channel: string): string {
-  const url = serviceUrl(videoBaseUrl, '/youtube/v3/search');
+  if (serviceUrl !== '') return addressOf(serviceUrl, '/videos').toString();
+  const url = addressOf(videoBaseUrl, '/youtube/v3/search');
   url.searchParams.set('part', 'snippet');
   url.searchParams.set('channelId', channel);
   url.searchParams.set('order', 'date');
@@ -109,11 +127,12 @@ export function videoEntry(item: unknown): VideoEntry | null {
     log('Skipping video with unusable id ' + JSON.stringify(videoId));
     return null;
   }
-  return {
-    videoId,
-    title: decodeEntities(text(member(item, 'snippet', 'title'))),
-    thumbnail: text(member(item, 'snippet', 'thumbnails', 'default', 'url')),
-  };
+  let thumbnail = text(member(item, 'snippet', 'thumbnails', 'default', 'url'));
+  if (thumbnail !== '' && !usableThumbnail(thumbnail)) {
+    log('Skipping thumbnail with unusable address ' + JSON.stringify(thumbnail));
+    thumbnail = '';
+  }
+  return { videoId, title: decodeEntities(text(member(item, 'snippet', 'title'))), thumbnail };
 }
 
 function watchLink(videoId: string, content: Node): HTMLAnchorElement {
@@ -173,7 +192,10 @@ function fillList(items: readonly unknown[]): void {
   view.list.replaceChildren(...entries);
 }
 
-/** Loads the channel's newest videos into the list; after the run's first good answer, reuses it. */
+/**
+ * Loads the channel's newest videos into the list; after the run's first good answer, reuses it.
+ * After a quota refusal it asks no more in this run.
+ */
 export function getPlaylist(channel: string): void {
   if (!view) return;
   view.list.replaceChildren();
@@ -181,9 +203,11 @@ export function getPlaylist(channel: string): void {
     fillList(goodItems);
     return;
   }
+  if (quotaRefused) return;
   const load = ++newestLoad;
   newestFailed = false;
-  const failed = (): void => {
+  const failed = (error?: unknown): void => {
+    if (isQuotaRefusal(error)) quotaRefused = true;
     if (load !== newestLoad) return;
     newestFailed = true;
     // An older load that succeeded meanwhile stands in for this one.
@@ -220,6 +244,14 @@ export function showVideo(id: string): void {
   }
   const frame = document.createElement('iframe');
   frame.className = 'channel-video';
+  // The player runs its own script in its own origin, but may neither navigate this app (a run
+  // in progress would be lost) nor use more of the device than playing needs.
+  frame.setAttribute(
+    'sandbox',
+    'allow-scripts allow-same-origin allow-presentation allow-popups allow-popups-to-escape-sandbox',
+  );
+  frame.setAttribute('allow', 'autoplay; encrypted-media; picture-in-picture; fullscreen');
+  frame.setAttribute('referrerpolicy', 'strict-origin-when-cross-origin');
   frame.src = siteUrl('/embed/' + id).toString();
   frame.setAttribute('width', '100%');
   frame.setAttribute('height', '250');
@@ -227,6 +259,8 @@ export function showVideo(id: string): void {
   frame.setAttribute('allowfullscreen', '');
   frame.title = 'Video player';
   view.player.replaceChildren(frame);
+  // The list may be scrolled far below the player area.
+  view.player.scrollIntoView({ block: 'nearest' });
   log('Showing Video ' + frame.outerHTML);
 }
 

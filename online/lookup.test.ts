@@ -5,14 +5,23 @@ import keyInvalid from './fixtures/error-400-key-invalid.json';
 import rateLimited from './fixtures/error-429-rate-limited.json';
 
 const lines: string[] = [];
+/** The race services' address, or the empty text for the direct requests. */
+const mode = vi.hoisted(() => ({ serviceUrl: '', logOn: true }));
 
-vi.mock('../platform/http', () => ({ getJson: vi.fn(), getText: vi.fn() }));
+vi.mock('../platform/http', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../platform/http')>()),
+  getJson: vi.fn(),
+  getText: vi.fn(),
+}));
 vi.mock('../platform/log', () => ({
   log: (text: string) => lines.push(text),
-  logEnabled: () => true,
+  logEnabled: () => mode.logOn,
   warn: vi.fn(),
 }));
 vi.mock('../shell/settings', () => ({
+  get serviceUrl() {
+    return mode.serviceUrl;
+  },
   authKey: 'SheetKey0123456789abcdefghijklmnopqrstu',
   sheetsBaseUrl: 'https://sheets.googleapis.com',
   spreadSheetId: '1hV7tRmQ2xKp9LwZ3nB8cYd4FgH6jS0aE5uT1oI2rXwQ',
@@ -60,6 +69,8 @@ function deferred(): { promise: Promise<unknown>; resolve: (value: unknown) => v
 }
 
 beforeEach(() => {
+  mode.serviceUrl = '';
+  mode.logOn = true;
   lines.length = 0;
   fetchJson.mockReset();
   document.body.innerHTML =
@@ -82,6 +93,11 @@ describe('the lookup screens', () => {
     }
     expect(document.querySelector('#groupinfo .lookup-header')?.classList.contains('lookup-header-group')).toBe(true);
     expect(document.querySelector('#myinfo .lookup-header')?.classList.contains('lookup-header-group')).toBe(false);
+  });
+
+  it('ask for the mail keyboard on My Info only', () => {
+    expect(box('myinfo').inputmode).toBe('email');
+    expect(box('groupinfo').inputmode).toBeUndefined();
   });
 });
 
@@ -171,11 +187,108 @@ describe('readSpreadsheet', () => {
     ]);
   });
 
+  // Cells as the sheet service may send them: numbers and booleans as their text, anything
+  // else (an object whose toString cannot be called included) as empty.
+  const oddCells: [string, unknown, string][] = [
+    ['null', null, ''],
+    ['an object with a toString that is no function', { toString: 1 }, ''],
+    ['an empty object', {}, ''],
+    ['a list', ['Bo'], ''],
+    ['a number', 7, '7'],
+    ['a boolean', false, 'false'],
+  ];
+  it.each(oddCells)('shows a cell that is %s as %j', async (_case, cell, shown) => {
+    const row = [cell, 'Li', '', '', cell, '', 'bo@example.org', '', cell, '', cell];
+    // Also as the first cell of a row skipped for its empty key, which is logged.
+    const skipped = [cell, 'Cy', '', '', '5K', '', '', '', 'S', '', '8'];
+    await search('myinfo', 'bo@example.org', { valueRanges: [{ values: [skipped, row] }] });
+    expect(shownRows('myinfo')).toEqual([[shown, 'Li', shown, shown, shown]]);
+    expect(lines).toContain(shown + ' in row 1 has empty in column 6');
+  });
+
+  it('builds no per-row log texts while the log is off', async () => {
+    mode.logOn = false;
+    const hostile = { toString: () => expect.fail('a cell was turned into text for the log') };
+    const skipped = [hostile, 'Cy', '', '', '5K', '', '', '', 'S', '', '8'];
+    const row = ['Bo', 'Li', '', '', '5K', '', 'bo@example.org', '', 'M', '', '7'];
+    await search('myinfo', 'bo@example.org', { valueRanges: [{ values: [skipped, row] }] });
+    expect(shownRows('myinfo')).toEqual([['Bo', 'Li', '5K', '7', 'M']]);
+    expect(lines.filter((line) => line.includes(' in row ') || line.startsWith('[['))).toEqual([]);
+  });
+
   it('shows cell texts as text', async () => {
     const sheet = { valueRanges: [{ values: [['<b>Bo</b>', 'Li', '', '', '5K', '', 'bo@example.org', '', 'M', '', '7']] }] };
     await search('myinfo', 'bo@example.org', sheet);
     expect(document.querySelector('#myinfo-results b')).toBeNull();
     expect(shownRows('myinfo')[0]?.[0]).toBe('<b>Bo</b>');
+  });
+});
+
+describe('a newer search', () => {
+  it.each([
+    ['a new value', 'dev.patel@example.org'],
+    ['an emptied box', ''],
+  ])('aborts the request it supersedes: %s', (_case, value) => {
+    fetchJson.mockReturnValue(new Promise(() => undefined));
+    commit('myinfo', 'anna.kowal@example.org');
+    commit('groupinfo', 'runclub-7');
+    const first = fetchJson.mock.calls[0]?.[1]?.signal;
+    const other = fetchJson.mock.calls[1]?.[1]?.signal;
+    expect(first?.aborted).toBe(false);
+    commit('myinfo', value);
+    expect(first?.aborted).toBe(true);
+    // The other screen's search goes on.
+    expect(other?.aborted).toBe(false);
+    if (value !== '') expect(fetchJson.mock.calls[2]?.[1]?.signal?.aborted).toBe(false);
+  });
+});
+
+describe('through the race services', () => {
+  beforeEach(() => {
+    mode.serviceUrl = '/api';
+    buildSampleUrl();
+  });
+
+  it.each<[Screen, string, Record<string, string>]>([
+    ['myinfo', 'Anna+Kowal@example.org', { by: 'mail', value: 'Anna+Kowal@example.org' }],
+    ['groupinfo', 'Run Club/7&x=1', { by: 'group', value: 'Run Club/7&x=1' }],
+  ])('%s asks for the value by its key, encoded, without a key', async (screen, value, query) => {
+    await search(screen, value, { rows: [] });
+    const asked = new URL(String(fetchJson.mock.calls[0]?.[0]));
+    expect(asked.origin + asked.pathname).toBe(new URL('/api/registrations', document.baseURI).toString());
+    expect(Object.fromEntries(asked.searchParams)).toEqual(query);
+    expect(lines).toContain('Value: ' + value);
+  });
+
+  it.each<[string, unknown, string[][], string]>([
+    [
+      'rows of five fields, in order',
+      { rows: [['Anna', 'Kowal', 'Half Marathon', '2101', 'M'], ['Ben', 'Ortiz', '10K', '', 'L']] },
+      [['Anna', 'Kowal', 'Half Marathon', '2101', 'M'], ['Ben', 'Ortiz', '10K', '', 'L']],
+      '',
+    ],
+    ['no rows', { rows: [] }, [], 'No Results found'],
+    [
+      'short, long and odd rows',
+      { rows: [['Bo'], ['Cy', 'Ma', '1K', '8', 'S', 'extra'], [null, { toString: 1 }, 5, true, []], 'text'] },
+      [['Bo', '', '', '', ''], ['Cy', 'Ma', '1K', '8', 'S'], ['', '', '5', 'true', ''], ['', '', '', '', '']],
+      '',
+    ],
+  ])('shows %s', async (_case, answer, expected, text) => {
+    await search('myinfo', 'anna.kowal@example.org', answer);
+    expect(shownRows('myinfo')).toEqual(expected);
+    if (text !== '') expect(resultText('myinfo')).toBe(text);
+  });
+
+  it.each<[string, unknown]>([
+    ['a sheet answer', shortAndBlankRows],
+    ['rows that are no list', { rows: 'none' }],
+    ['an error body', { error: 'value is too long' }],
+  ])('keeps the results on %s', async (_case, answer) => {
+    await search('myinfo', 'x@example.org', { rows: [['Anna', 'Kowal', 'Half Marathon', '2101', 'M']] });
+    fetchJson.mockClear();
+    await search('myinfo', 'y@example.org', answer);
+    expect(shownRows('myinfo')).toEqual([['Anna', 'Kowal', 'Half Marathon', '2101', 'M']]);
   });
 });
 

@@ -1,10 +1,11 @@
-// Registration lookup: My Info by registration mail, Group Info by group mail or id, matched
-// on the device against the whole registration sheet.
+// Registration lookup: My Info by registration mail, Group Info by group mail or id. The race
+// services match on their side and answer only the shown fields; in the direct mode the whole
+// sheet is fetched and matched here.
 import './online.css';
 import { getJson } from '../platform/http';
-import { isRecord, serviceUrl } from './answers';
+import { addressOf, isRecord } from './answers';
 import { log, logEnabled } from '../platform/log';
-import { authKey, sheetsBaseUrl, spreadSheetId, spreadSheetRange } from '../shell/settings';
+import { authKey, serviceUrl, sheetsBaseUrl, spreadSheetId, spreadSheetRange } from '../shell/settings';
 
 /** Key column of My Info (G, the registration mail) and of Group Info (J, group mail or id). */
 export const myInfoColumn = 6;
@@ -19,7 +20,15 @@ interface LookupView {
   results: HTMLElement;
   /** Number of the newest search; answers to older ones are dropped. */
   newest: number;
+  /** Aborts the search under way, which a newer one supersedes. */
+  pending: AbortController | null;
 }
+
+/** The race services' name of each key column. */
+const lookupKinds = new Map([
+  [myInfoColumn, 'mail'],
+  [groupInfoColumn, 'group'],
+]);
 
 let sample_url = '';
 let keylessUrl = '';
@@ -55,7 +64,7 @@ function buildLookup(body: HTMLElement, label: string, isGroupSearch: boolean): 
   results.className = 'lookup-results';
   results.id = (isGroupSearch ? 'groupinfo' : 'myinfo') + '-results';
   body.append(search, header, results);
-  return { box, results, newest: 0 };
+  return { box, results, newest: 0, pending: null };
 }
 
 /** Builds both lookup screens; building again starts them afresh. */
@@ -64,19 +73,25 @@ export function buildLookupScreens(myInfoBody: HTMLElement, groupInfoBody: HTMLE
   groupInfoView = buildLookup(groupInfoBody, 'Group Email/Regn. ID:', true);
 }
 
-/** Builds the sheet request address once from the settings. */
+/** Builds the request address once from the settings; for the race services, its fixed part. */
 export function buildSampleUrl(): void {
-  const url = serviceUrl(sheetsBaseUrl, '/v4/spreadsheets/' + encodeURIComponent(spreadSheetId) + '/values:batchGet');
+  if (serviceUrl !== '') {
+    sample_url = addressOf(serviceUrl, '/registrations').toString();
+    keylessUrl = sample_url;
+    return;
+  }
+  const url = addressOf(sheetsBaseUrl, '/v4/spreadsheets/' + encodeURIComponent(spreadSheetId) + '/values:batchGet');
   url.searchParams.set('ranges', spreadSheetRange);
   keylessUrl = url.toString();
   url.searchParams.set('key', authKey);
   sample_url = url.toString();
 }
 
-/** The empty text for a missing cell, the cell's text otherwise. */
+/** The cell's text; the empty text for a missing cell and for anything that is no plain value. */
 export function checkEmpty(value: unknown): string {
-  if (value === undefined || value === null) return '';
-  return typeof value === 'string' ? value : String(value);
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
+  return '';
 }
 
 function showRows(view: LookupView, rows: readonly (readonly string[])[]): void {
@@ -102,7 +117,9 @@ function showAnswer(view: LookupView, answer: unknown, colname: number, value: s
       const sheetCells: unknown[] = Array.isArray(row) ? row : [];
       const key = checkEmpty(sheetCells[colname]);
       if (key === '') {
-        log(checkEmpty(sheetCells[0]) + ' in row ' + String(index + 1) + ' has empty in column ' + String(colname));
+        if (logEnabled()) {
+          log(checkEmpty(sheetCells[0]) + ' in row ' + String(index + 1) + ' has empty in column ' + String(colname));
+        }
         return;
       }
       if (key.toLowerCase() === wanted) {
@@ -114,23 +131,55 @@ function showAnswer(view: LookupView, answer: unknown, colname: number, value: s
   }
 }
 
+/** Shows the race services' answer: the five shown fields of each matching row. */
+function showServiceAnswer(view: LookupView, answer: unknown): void {
+  if (!isRecord(answer) || !Array.isArray(answer.rows)) return;
+  const rows = answer.rows.map((row: unknown) => {
+    const fields: unknown[] = Array.isArray(row) ? row : [];
+    return shownColumns.map((_position, index) => checkEmpty(fields[index]));
+  });
+  if (rows.length > 0 && logEnabled()) log(JSON.stringify(rows));
+  showRows(view, rows);
+}
+
+function requestUrl(colname: number, value: string): string | null {
+  if (serviceUrl === '') return sample_url;
+  const by = lookupKinds.get(colname);
+  if (by === undefined) return null;
+  const url = new URL(sample_url);
+  url.searchParams.set('by', by);
+  url.searchParams.set('value', value);
+  return url.toString();
+}
+
 /** Looks the committed value of a screen's search box up in the sheet and shows the matches. */
 export function readSpreadsheet(colname: number, isGroupSearch: boolean): void {
   const view = isGroupSearch ? groupInfoView : myInfoView;
   if (!view) return;
   const value = view.box.value ?? '';
   const search = ++view.newest;
+  view.pending?.abort();
+  view.pending = null;
   if (value === '') {
     view.results.replaceChildren();
     return;
   }
   log('Value: ' + value);
   log(keylessUrl);
-  getJson(sample_url).then(
+  const url = requestUrl(colname, value);
+  if (url === null) return;
+  const pending = new AbortController();
+  view.pending = pending;
+  getJson(url, { signal: pending.signal }).then(
     (answer) => {
-      if (search === view.newest && answer) showAnswer(view, answer, colname, value);
+      if (search !== view.newest || !answer) return;
+      view.pending = null;
+      if (serviceUrl === '') showAnswer(view, answer, colname, value);
+      else showServiceAnswer(view, answer);
     },
-    () => undefined,
+    () => {
+      if (search === view.newest) view.pending = null;
+    },
   );
 }
 

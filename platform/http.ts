@@ -1,16 +1,61 @@
-// GET requests. Each resolves with the body, or rejects on no network and on an error status.
+// GET requests. Each resolves with the body, or rejects on no network, on an error status, when
+// the caller aborts it and when it has not finished within the time-out.
 
-async function get(url: string): Promise<Response> {
-  const response = await fetch(url);
-  if (!response.ok) throw new Error(`HTTP ${response.status} for ${url.split('?')[0] ?? url}`);
-  return response;
+/** How long a request may take, answer body included, before it is abandoned. */
+export const requestTimeoutMs = 15_000;
+
+export interface RequestOptions {
+  /** Aborting it abandons the request (a newer one has taken its place). */
+  signal?: AbortSignal;
+  timeoutMs?: number;
 }
 
-export async function getText(url: string): Promise<string> {
-  return (await get(url)).text();
+/** The rejection of an error status: the status and the answer's body, parsed when it is JSON. */
+export interface StatusError extends Error {
+  status: number;
+  body: unknown;
+}
+
+export function isStatusError(error: unknown): error is StatusError {
+  return error instanceof Error && typeof (error as Partial<StatusError>).status === 'number';
+}
+
+async function errorBody(response: Response): Promise<unknown> {
+  try {
+    return (await response.json()) as unknown;
+  } catch {
+    return undefined;
+  }
+}
+
+async function get<T>(url: string, options: RequestOptions, read: (response: Response) => Promise<T>): Promise<T> {
+  const controller = new AbortController();
+  const timer = setTimeout(
+    () => controller.abort(new DOMException('No answer in time', 'TimeoutError')),
+    options.timeoutMs ?? requestTimeoutMs,
+  );
+  const outer = options.signal;
+  const passOn = (): void => controller.abort(outer?.reason);
+  if (outer?.aborted) passOn();
+  outer?.addEventListener('abort', passOn, { once: true });
+  try {
+    const response = await fetch(url, { signal: controller.signal });
+    if (!response.ok) {
+      const failure = new Error(`HTTP ${response.status} for ${url.split('?')[0] ?? url}`);
+      throw Object.assign(failure, { status: response.status, body: await errorBody(response) });
+    }
+    return await read(response);
+  } finally {
+    clearTimeout(timer);
+    outer?.removeEventListener('abort', passOn);
+  }
+}
+
+export function getText(url: string, options: RequestOptions = {}): Promise<string> {
+  return get(url, options, (response) => response.text());
 }
 
 /** The body parsed as JSON; rejects on a body that is not JSON. */
-export async function getJson(url: string): Promise<unknown> {
-  return (await get(url)).json() as Promise<unknown>;
+export function getJson(url: string, options: RequestOptions = {}): Promise<unknown> {
+  return get(url, options, (response) => response.json() as Promise<unknown>);
 }

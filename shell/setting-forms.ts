@@ -97,3 +97,10 @@ export function attributionHtml(source: string): string {
     .map((part) => ('href' in part ? `<a href="${escapeHtml(part.href)}">${escapeHtml(part.text)}</a>` : escapeHtml(part.text)))
     .join('');
 }
+
+/** The video service's image hosts: the only outside hosts thumbnails are loaded from. */
+export const thumbnailHostNames: readonly string[] = [
+  'i.ytimg.com',
+  ...Array.from({ length: 10 }, (_, n) => `i${String(n)}.ytimg.com`),
+  'img.youtube.com',
+];

@@ -50,6 +50,12 @@ export const tileAttribution = text(
   '&copy; <a href="https://www.openstreetmap.org/copyright">OpenStreetMap</a> contributors',
 );
 
+/**
+ * Where the race services answer the lookups and the video list (default on this page's own
+ * origin). The empty text sends the direct requests to the two web services with the keys above.
+ */
+export const serviceUrl = typeof env.VITE_SERVICE_URL === 'string' ? env.VITE_SERVICE_URL.trim() : '/api';
+
 /** Base addresses of the two web services; the development server answers them itself without keys. */
 export const sheetsBaseUrl = text(env.VITE_SHEETS_BASE_URL, 'https://sheets.googleapis.com');
 export const videoBaseUrl = text(env.VITE_VIDEO_BASE_URL, 'https://www.googleapis.com');

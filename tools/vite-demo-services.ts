@@ -1,6 +1,7 @@
-// Development server only: while a service's key is missing, the app's base address for it
-// points at this server, which answers from the sample data in tools/demo-data/ in the
-// service's own answer format. With the keys set the real services are used.
+// Development and preview servers only: while a service's key is missing, the sample data in
+// tools/demo-data/ answers for it in the service's own answer format: for the app's direct
+// requests here at /demo/, and for the embedded race services through `demoFetch`. With the
+// keys set the real services are used.
 import path from 'node:path';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { loadEnv, type Plugin } from 'vite';
@@ -19,35 +20,46 @@ function sendJson(response: ServerResponse, status: number, body: unknown): void
   response.end(JSON.stringify(body, null, 2));
 }
 
-function sendError(response: ServerResponse, status: number, message: string, statusText: string): void {
-  sendJson(response, status, { error: { code: status, message, status: statusText } });
-}
-
 function requestUrl(request: IncomingMessage): URL {
   return new URL(request.url ?? '/', 'http://demo.invalid');
 }
 
+interface DemoAnswer {
+  status: number;
+  body: unknown;
+}
+
+function errorAnswer(status: number, message: string, statusText: string): DemoAnswer {
+  return { status, body: { error: { code: status, message, status: statusText } } };
+}
+
+/** The batchGet answer for the address (path after the service's base), or null for other paths. */
+function sheetsAnswer(url: URL): DemoAnswer | null {
+  const match = /^\/v4\/spreadsheets\/([^/]+)\/values:batchGet$/.exec(url.pathname);
+  if (!match) return null;
+  const ranges = url.searchParams.getAll('ranges');
+  if (ranges.length === 0) return errorAnswer(400, 'Must specify at least one range.', 'INVALID_ARGUMENT');
+  return {
+    status: 200,
+    body: {
+      spreadsheetId: decodeURIComponent(match[1] ?? ''),
+      valueRanges: ranges.map((range) => ({
+        range: (range.split('!')[0] ?? range) + '!A1:K' + String(registrations.length),
+        majorDimension: 'ROWS',
+        values: registrations,
+      })),
+    },
+  };
+}
+
 /** Answers values:batchGet with the sample registrations, one entry per requested range. */
 export const sheetsHandler: Handler = (request, response, next) => {
-  const url = requestUrl(request);
-  const match = /^\/v4\/spreadsheets\/([^/]+)\/values:batchGet$/.exec(url.pathname);
-  if (!match) {
+  const answer = sheetsAnswer(requestUrl(request));
+  if (!answer) {
     next();
     return;
   }
-  const ranges = url.searchParams.getAll('ranges');
-  if (ranges.length === 0) {
-    sendError(response, 400, 'Must specify at least one range.', 'INVALID_ARGUMENT');
-    return;
-  }
-  sendJson(response, 200, {
-    spreadsheetId: decodeURIComponent(match[1] ?? ''),
-    valueRanges: ranges.map((range) => ({
-      range: (range.split('!')[0] ?? range) + '!A1:K' + String(registrations.length),
-      majorDimension: 'ROWS',
-      values: registrations,
-    })),
-  });
+  sendJson(response, answer.status, answer.body);
 };
 
 function thumbnailPath(videoId: string): string {
@@ -110,17 +122,33 @@ function thumbnailSvg(index: number, label: string): string {
   );
 }
 
+/** The search answer for the address, or null for other paths. */
+function videoAnswer(url: URL): DemoAnswer | null {
+  if (url.pathname !== '/youtube/v3/search') return null;
+  if (url.searchParams.get('part') !== 'snippet') return errorAnswer(400, 'Required parameter: part', 'INVALID_ARGUMENT');
+  const asked = Number(url.searchParams.get('maxResults') ?? '5');
+  const maxResults = Number.isInteger(asked) && asked >= 0 && asked <= 50 ? asked : 5;
+  return { status: 200, body: searchAnswer(maxResults) };
+}
+
+/** Where the race services find the sample services while a key is missing. */
+export const demoOrigin = 'http://demo.invalid';
+
+/** The sample services as the race services ask them: answers for addresses on `demoOrigin`. */
+export function demoFetch(input: string): Promise<Response> {
+  const url = new URL(input);
+  const answer = (url.origin === demoOrigin ? (sheetsAnswer(url) ?? videoAnswer(url)) : null) ?? errorAnswer(404, 'Not found', 'NOT_FOUND');
+  return Promise.resolve(
+    new Response(JSON.stringify(answer.body), { status: answer.status, headers: { 'Content-Type': 'application/json; charset=UTF-8' } }),
+  );
+}
+
 /** Answers the video search and the sample thumbnails. */
 export const videoHandler: Handler = (request, response, next) => {
   const url = requestUrl(request);
-  if (url.pathname === '/youtube/v3/search') {
-    if (url.searchParams.get('part') !== 'snippet') {
-      sendError(response, 400, "Required parameter: part", 'INVALID_ARGUMENT');
-      return;
-    }
-    const asked = Number(url.searchParams.get('maxResults') ?? '5');
-    const maxResults = Number.isInteger(asked) && asked >= 0 && asked <= 50 ? asked : 5;
-    sendJson(response, 200, searchAnswer(maxResults));
+  const answer = videoAnswer(url);
+  if (answer) {
+    sendJson(response, answer.status, answer.body);
     return;
   }
   const thumb = /^\/thumbs\/([A-Za-z0-9_-]+)\.svg$/.exec(url.pathname);
@@ -154,6 +182,11 @@ export function demoServices(): Plugin {
       return { define };
     },
     configureServer(server) {
+      server.middlewares.use(demoSheetsPath, sheetsHandler);
+      server.middlewares.use(demoVideoPath, videoHandler);
+    },
+    // The race services embedded in the preview answer from the sample data too, thumbnails included.
+    configurePreviewServer(server) {
       server.middlewares.use(demoSheetsPath, sheetsHandler);
       server.middlewares.use(demoVideoPath, videoHandler);
     },

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ResolvedConfig } from 'vite';
-import { checkSettings, checkedSettings, policyDirectives, rules, withPolicy } from './vite-settings';
+import { checkSettings, checkedSettings, policyDirectives, rules, thumbnailHosts, withPolicy } from './vite-settings';
 
 /** The one line a bad value gives, or null when the value passes. */
 function fault(name: string, value: string | undefined): string | null {
@@ -101,7 +101,7 @@ describe('policyDirectives', () => {
       "default-src 'self'",
       "script-src 'self' 'wasm-unsafe-eval'",
       "style-src 'self' 'unsafe-inline'",
-      "img-src 'self' data: https://tile.openstreetmap.org https://i.ytimg.com",
+      "img-src 'self' data: https://tile.openstreetmap.org " + thumbnailHosts.join(' '),
       "connect-src 'self'",
       'frame-src https://www.youtube.com',
       "worker-src 'self'",
@@ -115,7 +115,7 @@ describe('policyDirectives', () => {
     ['the race services elsewhere', { VITE_SERVICE_URL: 'https://race.example.org:8443/api/' }, "connect-src 'self' https://race.example.org:8443"],
     ['the race services ignore the web services', { VITE_SHEETS_BASE_URL: 'https://sheets.example.org' }, "connect-src 'self'"],
     ['web services on this site and one port', { VITE_SERVICE_URL: '', VITE_SHEETS_BASE_URL: '/demo/sheets', VITE_VIDEO_BASE_URL: 'http://localhost:9000/v' }, "connect-src 'self' http://localhost:9000"],
-    ['tiles from lettered hosts', { VITE_TILE_URL: 'https://{s}.tiles.example.org/{z}/{x}/{y}.png' }, "img-src 'self' data: https://*.tiles.example.org https://i.ytimg.com"],
+    ['tiles from lettered hosts', { VITE_TILE_URL: 'https://{s}.tiles.example.org/{z}/{x}/{y}.png' }, "img-src 'self' data: https://*.tiles.example.org " + thumbnailHosts.join(' ')],
     ['another player', { VITE_VIDEO_SITE_URL: 'https://www.youtube-nocookie.com/' }, 'frame-src https://www.youtube-nocookie.com'],
   ])('%s', (_case, env, directive) => {
     expect(Object.values(policy(env))).toContain(directive);

@@ -3,7 +3,7 @@
 // one line per setting saying what it must be; the policy goes into the built page only, since
 // the development server's live reload needs inline scripts.
 import type { Plugin } from 'vite';
-import { isSecureAddress, parseAttribution } from '../shell/setting-forms';
+import { isSecureAddress, parseAttribution, thumbnailHostNames } from '../shell/setting-forms';
 
 type Env = Readonly<Record<string, string | undefined>>;
 
@@ -132,7 +132,7 @@ const serviceRule: Rule = {
 };
 
 /** Where the video service's thumbnails come from. */
-export const thumbnailHosts: readonly string[] = ['https://i.ytimg.com'];
+export const thumbnailHosts: readonly string[] = thumbnailHostNames.map((host) => 'https://' + host);
 
 export type Settings = Readonly<Record<string, string>>;
 

@@ -1,0 +1,53 @@
+// @vitest-environment node
+import { describe, expect, it } from 'vitest';
+import { readConfig } from './config';
+
+describe('the service settings', () => {
+  it('default to the event and the real services, keys empty', () => {
+    expect(readConfig({})).toEqual({
+      authKey: '',
+      videoKey: '',
+      spreadsheetId: '1hV7tRmQ2xKp9LwZ3nB8cYd4FgH6jS0aE5uT1oI2rXwQ',
+      spreadsheetRange: 'AllRacesForApp!A:K',
+      channel: 'UCq7Vt2LmRx9KbW4nZp8sJ3e',
+      sheetsBaseUrl: 'https://sheets.googleapis.com',
+      videoBaseUrl: 'https://www.googleapis.com',
+      port: 8080,
+      sheetCacheMs: 60_000,
+      videoCacheMs: 900_000,
+      lookupLimitPerMin: 30,
+      trustProxy: false,
+      allowedOrigins: [],
+    });
+  });
+
+  it('never read the app\'s settings', () => {
+    expect(readConfig({ VITE_AUTH_KEY: 'k', VITE_SPREADSHEET_ID: 'x' }).authKey).toBe('');
+  });
+
+  it.each<[string, string, string]>([
+    ['PORT', 'http', 'PORT must be a whole number'],
+    ['PORT', '70000', 'PORT must be a whole number'],
+    ['SHEET_CACHE_S', '-1', 'SHEET_CACHE_S must be a whole number'],
+    ['VIDEO_CACHE_S', '1.5', 'VIDEO_CACHE_S must be a whole number'],
+    ['LOOKUP_LIMIT_PER_MIN', '0', 'LOOKUP_LIMIT_PER_MIN must be a whole number'],
+    ['SHEETS_BASE_URL', 'file:///etc', 'SHEETS_BASE_URL must be an http or https address'],
+    ['VIDEO_BASE_URL', 'https://x.test/?key=1', 'VIDEO_BASE_URL must be an http or https address'],
+    ['TRUST_PROXY', 'yes', 'TRUST_PROXY must be 1 or 0'],
+    ['ALLOWED_ORIGINS', 'https://app.example.org/path', 'ALLOWED_ORIGINS must be origins'],
+    ['ALLOWED_ORIGINS', '*', 'ALLOWED_ORIGINS must be origins'],
+  ])('refuse %s=%s', (name, value, message) => {
+    expect(() => readConfig({ [name]: value })).toThrow(message);
+  });
+
+  it('take a list of origins, the packaged app\'s included', () => {
+    expect(readConfig({ ALLOWED_ORIGINS: 'capacitor://localhost, https://localhost,' }).allowedOrigins).toEqual([
+      'capacitor://localhost',
+      'https://localhost',
+    ]);
+  });
+
+  it('take base addresses with a trailing slash', () => {
+    expect(readConfig({ SHEETS_BASE_URL: 'http://127.0.0.1:9000/' }).sheetsBaseUrl).toBe('http://127.0.0.1:9000');
+  });
+});

@@ -1,0 +1,102 @@
+// The race services' settings, read only from their own environment (never the app's VITE_*).
+
+export interface ServiceConfig {
+  authKey: string;
+  videoKey: string;
+  spreadsheetId: string;
+  spreadsheetRange: string;
+  channel: string;
+  sheetsBaseUrl: string;
+  videoBaseUrl: string;
+  port: number;
+  sheetCacheMs: number;
+  videoCacheMs: number;
+  lookupLimitPerMin: number;
+  /** Behind a proxy of our own: the client is the last address it adds to X-Forwarded-For. */
+  trustProxy: boolean;
+  /** Other origins whose pages may read the answers (the packaged app's own origin). */
+  allowedOrigins: string[];
+}
+
+export type ServiceEnv = Record<string, string | undefined>;
+
+/** Every variable the service reads, for the development server and the documentation. */
+export const settingNames = [
+  'AUTH_KEY',
+  'VIDEO_KEY',
+  'SPREADSHEET_ID',
+  'SPREADSHEET_RANGE',
+  'CHANNEL',
+  'SHEETS_BASE_URL',
+  'VIDEO_BASE_URL',
+  'PORT',
+  'SHEET_CACHE_S',
+  'VIDEO_CACHE_S',
+  'LOOKUP_LIMIT_PER_MIN',
+  'TRUST_PROXY',
+  'ALLOWED_ORIGINS',
+] as const;
+
+function text(env: ServiceEnv, name: string, fallback: string): string {
+  const value = env[name]?.trim();
+  return value === undefined || value === '' ? fallback : value;
+}
+
+function whole(env: ServiceEnv, name: string, fallback: number, min: number, max: number): number {
+  const value = text(env, name, '');
+  if (value === '') return fallback;
+  const parsed = /^[0-9]+$/.test(value) ? Number(value) : NaN;
+  if (!(parsed >= min && parsed <= max)) throw new Error(`${name} must be a whole number from ${String(min)} to ${String(max)}`);
+  return parsed;
+}
+
+function address(env: ServiceEnv, name: string, fallback: string): string {
+  const value = text(env, name, fallback).replace(/\/+$/, '');
+  let url: URL | null = null;
+  try {
+    url = new URL(value);
+  } catch {
+    url = null;
+  }
+  if (!url || (url.protocol !== 'https:' && url.protocol !== 'http:') || url.search !== '' || url.hash !== '') {
+    throw new Error(`${name} must be an http or https address without query`);
+  }
+  return value;
+}
+
+function flag(env: ServiceEnv, name: string): boolean {
+  const value = text(env, name, '0');
+  if (value === '1' || value === 'true') return true;
+  if (value === '0' || value === 'false') return false;
+  throw new Error(`${name} must be 1 or 0`);
+}
+
+function origins(env: ServiceEnv, name: string): string[] {
+  const list = text(env, name, '')
+    .split(',')
+    .map((origin) => origin.trim())
+    .filter((origin) => origin !== '');
+  for (const origin of list) {
+    if (!/^[a-z][a-z0-9+.-]*:\/\/[^/\s?#]+$/i.test(origin)) throw new Error(`${name} must be origins (scheme://host[:port]) separated by commas`);
+  }
+  return list;
+}
+
+/** The settings from the environment; throws a one-line message naming a bad setting. */
+export function readConfig(env: ServiceEnv): ServiceConfig {
+  return {
+    authKey: text(env, 'AUTH_KEY', ''),
+    videoKey: text(env, 'VIDEO_KEY', ''),
+    spreadsheetId: text(env, 'SPREADSHEET_ID', '1hV7tRmQ2xKp9LwZ3nB8cYd4FgH6jS0aE5uT1oI2rXwQ'),
+    spreadsheetRange: text(env, 'SPREADSHEET_RANGE', 'AllRacesForApp!A:K'),
+    channel: text(env, 'CHANNEL', 'UCq7Vt2LmRx9KbW4nZp8sJ3e'),
+    sheetsBaseUrl: address(env, 'SHEETS_BASE_URL', 'https://sheets.googleapis.com'),
+    videoBaseUrl: address(env, 'VIDEO_BASE_URL', 'https://www.googleapis.com'),
+    port: whole(env, 'PORT', 8080, 0, 65535),
+    sheetCacheMs: whole(env, 'SHEET_CACHE_S', 60, 0, 86_400) * 1000,
+    videoCacheMs: whole(env, 'VIDEO_CACHE_S', 900, 0, 86_400) * 1000,
+    lookupLimitPerMin: whole(env, 'LOOKUP_LIMIT_PER_MIN', 30, 1, 1_000_000),
+    trustProxy: flag(env, 'TRUST_PROXY'),
+    allowedOrigins: origins(env, 'ALLOWED_ORIGINS'),
+  };
+}
