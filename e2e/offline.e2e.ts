@@ -219,7 +219,9 @@ test('the online services are never stored by the worker', async ({ page, contex
       body: '{"rows":[],"items":[]}',
     });
   });
-  await openApp(page);
+  // The build that asks the two services directly: its content policy lets the page reach
+  // them as well as its own /api.
+  await openApp(page, '', 'direct');
   await waitForOfflineWorker(page);
   const lookups = [
     '/api/registrations?by=mail&value=runner%40example.org',
@@ -238,7 +240,7 @@ test('the online services are never stored by the worker', async ({ page, contex
     return urls;
   });
   expect(cached.length).toBeGreaterThan(20);
-  const here = new URL(appUrl()).origin;
+  const here = new URL(appUrl('', 'direct')).origin;
   for (const file of ['5KDirections.csv', '10KRoute.gpx', 'HMDirections.csv', '1KRoute.gpx', 'img/21KM_route.png', 'manifest.webmanifest']) {
     expect(cached.some((url) => url.startsWith(`${here}/${file}`)), file).toBe(true);
   }
