@@ -181,7 +181,10 @@ describe('a build with a bad setting', () => {
         );
       });
       expect(result.code).toBe(1);
-      const lines = result.output.split('\n').filter((line) => line.includes('VITE_'));
+      // Vite colours its error lines where it thinks a terminal is watching (CI=true, for one).
+      // eslint-disable-next-line no-control-regex
+      const plain = result.output.replace(/\x1b\[[0-9;]*m/g, '');
+      const lines = plain.split('\n').filter((line) => line.includes('VITE_'));
       expect(lines).toEqual([
         'VITE_VIDEO_SITE_URL must be an https address (http only for localhost or 127.0.0.1); it is "javascript:alert(document.domain)//"',
       ]);
