@@ -57,8 +57,12 @@ export function updateTime(h0: number, m0: number, s0: number): void {
   stopTicker();
   const startedAt = now();
   const baseSeconds = h0 * 3600 + m0 * 60 + s0;
+  // Forty ticks a second and one change: a tick within the same second leaves the page alone.
+  let shownSeconds = -1;
   timeUpdate = repeatEvery(tickMs, () => {
     const t = baseSeconds + Math.max(0, Math.floor((now() - startedAt) / 1000));
+    if (t === shownSeconds) return;
+    shownSeconds = t;
     setStopwatch(Math.floor(t / 3600), Math.floor(t / 60) % 60, t % 60);
   });
 }

@@ -119,9 +119,14 @@ export function installTrackerTaps(screenRoot: HTMLElement): void {
   });
 }
 
+/** Writes the text unless it is already there: an unchanged text costs the page no layout. */
+function showText(id: string, text: string): void {
+  const shown = byId(id);
+  if (shown && shown.textContent !== text) shown.textContent = text;
+}
+
 export function setDirectionLine(text: string): void {
-  const line = byId(directionLineId);
-  if (line) line.textContent = text;
+  showText(directionLineId, text);
 }
 
 /** Hands a spoken instruction to screen readers too, politely. */
@@ -131,8 +136,7 @@ export function announceInstruction(text: string): void {
 }
 
 export function setReadout(text: string): void {
-  const readout = byId(readoutId);
-  if (readout) readout.textContent = text;
+  showText(readoutId, text);
 }
 
 export function setSelectorDisabled(disabled: boolean): void {
