@@ -2,12 +2,7 @@
 // motion: touch targets, focus, axe-core, and tables that never split a word.
 import AxeBuilder from '@axe-core/playwright';
 import type { Locator, Page, TestInfo } from '@playwright/test';
-import { test, expect, openApp, navigate, appUrl } from './harness';
-
-const blankPng = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=',
-  'base64',
-);
+import { test, expect, openApp, navigate, appUrl, routeVideoSite, commit } from './harness';
 
 /** Sheet rows, columns A to K: first, last, 2, 3, race, 5, mail, 7, shirt, group, bib. */
 function runner(first: string, last: string, race: string, mail: string, shirt: string, group: string, bib: string): string[] {
@@ -51,11 +46,7 @@ async function routeServices(page: Page): Promise<void> {
     route.fulfill({ contentType: 'application/json', body: JSON.stringify({ items: videoItems }) });
   await page.route((url) => url.hostname === 'www.googleapis.com' && url.pathname === '/youtube/v3/search', videos);
   await page.route('**/api/videos**', videos);
-  await page.route((url) => url.hostname === 'i.ytimg.com', (route) => route.fulfill({ contentType: 'image/png', body: blankPng }));
-  await page.route(
-    (url) => url.hostname === 'www.youtube.com',
-    (route) => route.fulfill({ contentType: 'text/html', body: '<!doctype html><html lang="en"><title>video</title></html>' }),
-  );
+  await routeVideoSite(page);
 }
 
 /** The browser's text size, as a phone's text-size setting sets it (100 = default). */
@@ -63,13 +54,6 @@ async function setTextSize(page: Page, percent: number): Promise<void> {
   if (percent === 100) return;
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Page.setFontSizes', { fontSizes: { standard: (16 * percent) / 100 } });
-}
-
-
-async function commit(page: Page, screen: string, value: string): Promise<void> {
-  const input = page.locator(`#${screen} ion-searchbar input`);
-  await input.fill(value);
-  await input.press('Enter');
 }
 
 async function axeViolations(page: Page, exclude: readonly string[]): Promise<string[]> {
