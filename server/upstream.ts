@@ -1,5 +1,6 @@
 // The two web services behind the race services: the registration sheet (values batchGet) and
 // the channel's video search, read and boiled down to what the app shows.
+import { member } from '../online/answers';
 import type { ServiceConfig } from './config';
 
 export type Fetch = (input: string, init?: RequestInit) => Promise<Response>;
@@ -17,19 +18,6 @@ export type ShownRow = [string, string, string, string, string];
 export interface Sheet {
   rowCount: number;
   byKey: Record<LookupKind, Map<string, ShownRow[]>>;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function member(value: unknown, ...path: string[]): unknown {
-  let current = value;
-  for (const name of path) {
-    if (!isRecord(current)) return undefined;
-    current = current[name];
-  }
-  return current;
 }
 
 /** A cell's text: the empty text for a missing cell and anything that is no plain value. */
