@@ -37,7 +37,7 @@ const videoIdForm = /^[A-Za-z0-9_-]+$/;
 
 
 /** A thumbnail address fit to load: https on an image host, or this app's own origin (sample data). */
-export function usableThumbnail(address: string): boolean {
+function usableThumbnail(address: string): boolean {
   let url: URL;
   try {
     url = new URL(address, document.baseURI);
