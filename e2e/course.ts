@@ -51,3 +51,8 @@ export async function report(page: Page, context: BrowserContext, fix: LatLng): 
 export function count(logs: string[], line: string): number {
   return logs.filter((seen) => seen === line).length;
 }
+
+/** The texts the app has handed to speech, in order. */
+export function spokenTexts(logs: string[]): string[] {
+  return logs.filter((line) => line.startsWith('Speaking ')).map((line) => line.slice('Speaking '.length));
+}

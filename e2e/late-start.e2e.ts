@@ -1,5 +1,5 @@
 import { test, expect, openApp, navigate, waitForLog, appUrl } from './harness';
-import { directions, report, trackPoints, walk } from './course';
+import { directions, report, spokenTexts, trackPoints, walk } from './course';
 
 const records = directions('5KDirections.csv');
 
@@ -25,7 +25,7 @@ test('a Start 2.2 km into the 5 km course speaks the next instruction ahead and 
   for (const fix of fixes) await report(page, context, fix);
 
   await waitForLog(logs, /^Late start 2\d{3}(\.\d+)? m along the course, next leg 6$/);
-  const spoken = logs.filter((line) => line.startsWith('Speaking ')).map((line) => line.slice('Speaking '.length));
+  const spoken = spokenTexts(logs);
   expect(spoken).toEqual([records[6]?.[3]]);
   await waitForLog(logs, /^Playing \d+ samples at \d+ Hz$/);
   // Screen readers hear the instruction once, from a polite region, not from the changing line.

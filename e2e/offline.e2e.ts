@@ -8,7 +8,7 @@ import { chromium, type BrowserContext, type Page } from '@playwright/test';
 import AxeBuilder from '@axe-core/playwright';
 import { chromiumArgs, chromiumPath } from './chromium';
 import { test, expect, openApp, navigate, waitForLog, appUrl, blankPng } from './harness';
-import { chooseRace, count, courseLines, directions, markers, report, trackPoints, walk } from './course';
+import { chooseRace, count, courseLines, directions, markers, report, spokenTexts, trackPoints, walk } from './course';
 
 test.use({ serviceWorkers: 'allow' });
 
@@ -162,7 +162,7 @@ test.describe('a run of the 5 km course without a network', () => {
 
     for (const fix of fixes) await report(page, context, fix);
 
-    const spoken = logs.filter((line) => line.startsWith('Speaking ')).map((line) => line.slice('Speaking '.length));
+    const spoken = spokenTexts(logs);
     expect(spoken).toEqual(records.slice(1).map((record) => record[3]));
     expect(logs.filter((line) => /^Playing \d+ samples at \d+ Hz$/.test(line)).length).toBeGreaterThanOrEqual(1);
     await expect(page.locator('#km-readout')).toHaveText('5');
