@@ -2,7 +2,7 @@
 // motion: touch targets, focus, axe-core, and tables that never split a word.
 import AxeBuilder from '@axe-core/playwright';
 import type { Locator, Page, TestInfo } from '@playwright/test';
-import { test, expect, openApp, navigate, appUrl, routeVideoSite, commit } from './harness';
+import { test, expect, openApp, navigate, appUrl, routeVideoSite, commit, serviceRows } from './harness';
 
 /** Sheet rows, columns A to K: first, last, 2, 3, race, 5, mail, 7, shirt, group, bib. */
 function runner(first: string, last: string, race: string, mail: string, shirt: string, group: string, bib: string): string[] {
@@ -18,7 +18,6 @@ const sheetRows = [
   runner(longWords, oneLongWord, 'Half Marathon', 'long.texts@example.org', 'S', 'NORDIC-3', '31415926'),
 ];
 
-const shownColumns = [0, 1, 4, 10, 8];
 const longTitle = Array.from({ length: 80 }, (_, i) => `Finish line moment ${String(i)}`).join(' ');
 const videoItems = [
   { id: { videoId: 'aB3dE5fG7hJ' }, snippet: { title: 'Runners\u2019 briefing before the 10 km', thumbnails: { default: { url: 'https://i.ytimg.com/vi/aB3dE5fG7hJ/default.jpg' } } } },
@@ -36,10 +35,8 @@ async function routeServices(page: Page): Promise<void> {
     (route) => route.fulfill({ contentType: 'application/json', body: JSON.stringify({ valueRanges: [{ values: sheetRows }] }) }),
   );
   await page.route('**/api/registrations**', (route) => {
-    const asked = new URL(route.request().url());
-    const column = asked.searchParams.get('by') === 'group' ? 9 : 6;
-    const value = (asked.searchParams.get('value') ?? '').toLowerCase();
-    const rows = sheetRows.filter((row) => (row[column] ?? '').toLowerCase() === value).map((row) => shownColumns.map((i) => row[i] ?? ''));
+    const asked = new URL(route.request().url()).searchParams;
+    const rows = serviceRows(sheetRows, asked.get('by'), asked.get('value'));
     return route.fulfill({ contentType: 'application/json', body: JSON.stringify({ rows }) });
   });
   const videos = (route: { fulfill: (answer: { contentType: string; body: string }) => Promise<void> }) =>

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { readFileSync } from 'node:fs';
 import type { Page } from '@playwright/test';
 import { thumbnailHosts } from '../tools/vite-settings';
-import { test, expect, openApp, navigate, waitForLog, appUrl, routeVideoSite, commit } from './harness';
+import { test, expect, openApp, navigate, waitForLog, appUrl, routeVideoSite, commit, serviceRows } from './harness';
 import { chooseRace, report, trackPoints, walk } from './course';
 
 const fixtures = path.resolve('online/fixtures');
@@ -50,14 +50,6 @@ interface SheetAnswer {
 }
 const sheetRows = (JSON.parse(readFileSync(sheetFixture, 'utf8')) as SheetAnswer).valueRanges[0]?.values ?? [];
 
-/** The race services' answer for a lookup, made from the same rows as the sheet fixture. */
-function serviceRows(by: string | null, value: string | null): string[][] {
-  const column = by === 'group' ? 9 : 6;
-  return sheetRows
-    .filter((row) => value !== null && row[column]?.toLowerCase() === value.toLowerCase())
-    .map((row) => [0, 1, 4, 10, 8].map((cell) => row[cell] ?? ''));
-}
-
 /** Answers the lookups and the video list in both forms: the direct services and the race services. */
 async function routeOnline(page: Page): Promise<void> {
   const json = 'application/json; charset=UTF-8';
@@ -71,7 +63,7 @@ async function routeOnline(page: Page): Promise<void> {
   );
   await page.route('**/api/registrations**', (route) => {
     const asked = new URL(route.request().url()).searchParams;
-    return route.fulfill({ contentType: json, body: JSON.stringify({ rows: serviceRows(asked.get('by'), asked.get('value')) }) });
+    return route.fulfill({ contentType: json, body: JSON.stringify({ rows: serviceRows(sheetRows, asked.get('by'), asked.get('value')) }) });
   });
   await page.route('**/api/videos**', (route) => route.fulfill({ contentType: json, path: videosFixture }));
   await routeVideoSite(page, '<!doctype html><title>player</title><p>player</p>');

@@ -109,3 +109,11 @@ export async function commit(page: Page, screen: string, value: string): Promise
   await input.fill(value);
   await input.press('Enter');
 }
+
+/** The race services' answer to a lookup in these sheet rows: the shown fields of the matches. */
+export function serviceRows(sheetRows: readonly (readonly string[])[], by: string | null, value: string | null): string[][] {
+  const column = by === 'group' ? 9 : 6;
+  return sheetRows
+    .filter((row) => value !== null && row[column]?.toLowerCase() === value.toLowerCase())
+    .map((row) => [0, 1, 4, 10, 8].map((cell) => row[cell] ?? ''));
+}
