@@ -1,5 +1,5 @@
 // Shared helpers of the Race Tracker browser tests: the shipped race data, walks along a
-// track, the map's parts and position reports.
+// track, the map's parts, position reports and what was spoken.
 import { readFileSync } from 'node:fs';
 import Papa from 'papaparse';
 import type { BrowserContext, Page } from '@playwright/test';

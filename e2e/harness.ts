@@ -1,4 +1,5 @@
-// Shared browser-test fixtures: the app's address, its console log and a closed network.
+// Shared browser-test fixtures: the app's address, its console log and a closed network, and
+// the answers and search-bar steps of the online screens.
 import { test as base, expect, type Page } from '@playwright/test';
 
 /** A 1x1 transparent PNG, the answer to every map tile and thumbnail request. */
