@@ -2,12 +2,7 @@
 // motion: touch targets, focus, axe-core, and tables that never split a word.
 import AxeBuilder from '@axe-core/playwright';
 import type { Locator, Page, TestInfo } from '@playwright/test';
-import { test, expect, openApp, navigate, appUrl } from './harness';
-
-const blankPng = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=',
-  'base64',
-);
+import { test, expect, openApp, navigate, appUrl, routeVideoSite, commit, serviceRows } from './harness';
 
 /** Sheet rows, columns A to K: first, last, 2, 3, race, 5, mail, 7, shirt, group, bib. */
 function runner(first: string, last: string, race: string, mail: string, shirt: string, group: string, bib: string): string[] {
@@ -23,7 +18,6 @@ const sheetRows = [
   runner(longWords, oneLongWord, 'Half Marathon', 'long.texts@example.org', 'S', 'NORDIC-3', '31415926'),
 ];
 
-const shownColumns = [0, 1, 4, 10, 8];
 const longTitle = Array.from({ length: 80 }, (_, i) => `Finish line moment ${String(i)}`).join(' ');
 const videoItems = [
   { id: { videoId: 'aB3dE5fG7hJ' }, snippet: { title: 'Runners\u2019 briefing before the 10 km', thumbnails: { default: { url: 'https://i.ytimg.com/vi/aB3dE5fG7hJ/default.jpg' } } } },
@@ -41,21 +35,15 @@ async function routeServices(page: Page): Promise<void> {
     (route) => route.fulfill({ contentType: 'application/json', body: JSON.stringify({ valueRanges: [{ values: sheetRows }] }) }),
   );
   await page.route('**/api/registrations**', (route) => {
-    const asked = new URL(route.request().url());
-    const column = asked.searchParams.get('by') === 'group' ? 9 : 6;
-    const value = (asked.searchParams.get('value') ?? '').toLowerCase();
-    const rows = sheetRows.filter((row) => (row[column] ?? '').toLowerCase() === value).map((row) => shownColumns.map((i) => row[i] ?? ''));
+    const asked = new URL(route.request().url()).searchParams;
+    const rows = serviceRows(sheetRows, asked.get('by'), asked.get('value'));
     return route.fulfill({ contentType: 'application/json', body: JSON.stringify({ rows }) });
   });
   const videos = (route: { fulfill: (answer: { contentType: string; body: string }) => Promise<void> }) =>
     route.fulfill({ contentType: 'application/json', body: JSON.stringify({ items: videoItems }) });
   await page.route((url) => url.hostname === 'www.googleapis.com' && url.pathname === '/youtube/v3/search', videos);
   await page.route('**/api/videos**', videos);
-  await page.route((url) => url.hostname === 'i.ytimg.com', (route) => route.fulfill({ contentType: 'image/png', body: blankPng }));
-  await page.route(
-    (url) => url.hostname === 'www.youtube.com',
-    (route) => route.fulfill({ contentType: 'text/html', body: '<!doctype html><html lang="en"><title>video</title></html>' }),
-  );
+  await routeVideoSite(page);
 }
 
 /** The browser's text size, as a phone's text-size setting sets it (100 = default). */
@@ -63,13 +51,6 @@ async function setTextSize(page: Page, percent: number): Promise<void> {
   if (percent === 100) return;
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Page.setFontSizes', { fontSizes: { standard: (16 * percent) / 100 } });
-}
-
-
-async function commit(page: Page, screen: string, value: string): Promise<void> {
-  const input = page.locator(`#${screen} ion-searchbar input`);
-  await input.fill(value);
-  await input.press('Enter');
 }
 
 async function axeViolations(page: Page, exclude: readonly string[]): Promise<string[]> {

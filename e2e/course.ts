@@ -1,5 +1,5 @@
 // Shared helpers of the Race Tracker browser tests: the shipped race data, walks along a
-// track, the map's parts and position reports.
+// track, the map's parts, position reports and what was spoken.
 import { readFileSync } from 'node:fs';
 import Papa from 'papaparse';
 import type { BrowserContext, Page } from '@playwright/test';
@@ -50,4 +50,9 @@ export async function report(page: Page, context: BrowserContext, fix: LatLng): 
 
 export function count(logs: string[], line: string): number {
   return logs.filter((seen) => seen === line).length;
+}
+
+/** The texts the app has handed to speech, in order. */
+export function spokenTexts(logs: string[]): string[] {
+  return logs.filter((line) => line.startsWith('Speaking ')).map((line) => line.slice('Speaking '.length));
 }

@@ -2,10 +2,10 @@
 // it does refuse what it should.
 import path from 'node:path';
 import { readFileSync } from 'node:fs';
-import type { BrowserContext, Page } from '@playwright/test';
-import { fixesAlong, type LatLng } from '../platform/geo';
+import type { Page } from '@playwright/test';
 import { thumbnailHosts } from '../tools/vite-settings';
-import { test, expect, openApp, navigate, waitForLog, appUrl } from './harness';
+import { test, expect, openApp, navigate, waitForLog, appUrl, routeVideoSite, commit, serviceRows } from './harness';
+import { chooseRace, report, trackPoints, walk } from './course';
 
 const fixtures = path.resolve('online/fixtures');
 const sheetFixture = path.join(fixtures, 'sheet-short-and-blank-rows.json');
@@ -45,23 +45,10 @@ async function watchViolations(page: Page): Promise<{ events: () => Promise<Viol
   return { events: () => page.evaluate(() => window.policyViolations ?? []), console };
 }
 
-const blankPng = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=',
-  'base64',
-);
-
 interface SheetAnswer {
   valueRanges: { values: string[][] }[];
 }
 const sheetRows = (JSON.parse(readFileSync(sheetFixture, 'utf8')) as SheetAnswer).valueRanges[0]?.values ?? [];
-
-/** The race services' answer for a lookup, made from the same rows as the sheet fixture. */
-function serviceRows(by: string | null, value: string | null): string[][] {
-  const column = by === 'group' ? 9 : 6;
-  return sheetRows
-    .filter((row) => value !== null && row[column]?.toLowerCase() === value.toLowerCase())
-    .map((row) => [0, 1, 4, 10, 8].map((cell) => row[cell] ?? ''));
-}
 
 /** Answers the lookups and the video list in both forms: the direct services and the race services. */
 async function routeOnline(page: Page): Promise<void> {
@@ -76,40 +63,10 @@ async function routeOnline(page: Page): Promise<void> {
   );
   await page.route('**/api/registrations**', (route) => {
     const asked = new URL(route.request().url()).searchParams;
-    return route.fulfill({ contentType: json, body: JSON.stringify({ rows: serviceRows(asked.get('by'), asked.get('value')) }) });
+    return route.fulfill({ contentType: json, body: JSON.stringify({ rows: serviceRows(sheetRows, asked.get('by'), asked.get('value')) }) });
   });
   await page.route('**/api/videos**', (route) => route.fulfill({ contentType: json, path: videosFixture }));
-  await page.route(
-    (url) => url.hostname === 'www.youtube.com',
-    (route) => route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>player</title><p>player</p>' }),
-  );
-  await page.route(
-    (url) => url.hostname === 'i.ytimg.com',
-    (route) => route.fulfill({ contentType: 'image/png', body: blankPng }),
-  );
-}
-
-async function lookUp(page: Page, screen: string, value: string): Promise<void> {
-  const input = page.locator(`#${screen} ion-searchbar input`);
-  await input.fill(value);
-  await input.press('Enter');
-}
-
-function track(file: string): LatLng[] {
-  const gpx = readFileSync(new URL('../www/' + file, import.meta.url), 'utf8');
-  return [...gpx.matchAll(/<trkpt\b[^>]*\blat="([^"]+)"[^>]*\blon="([^"]+)"/g)].map((match) => ({
-    lat: Number(Number(match[1]).toFixed(7)),
-    lng: Number(Number(match[2]).toFixed(7)),
-  }));
-}
-
-async function report(page: Page, context: BrowserContext, fix: LatLng): Promise<void> {
-  const taken = page.waitForEvent('console', {
-    predicate: (message) => message.text() === `MyLatLng (${fix.lat}, ${fix.lng})`,
-    timeout: 5000,
-  });
-  await context.setGeolocation({ latitude: fix.lat, longitude: fix.lng });
-  await taken;
+  await routeVideoSite(page, '<!doctype html><title>player</title><p>player</p>');
 }
 
 function directives(policy: string): Map<string, string[]> {
@@ -170,7 +127,7 @@ for (const platform of ['Android', 'iOS']) {
       test.setTimeout(90_000);
       const violations = await watchViolations(page);
       await routeOnline(page);
-      const fixes = fixesAlong(track('5KRoute.gpx'), 10).map((fix) => ({ lat: Number(fix.lat.toFixed(7)), lng: Number(fix.lng.toFixed(7)) }));
+      const fixes = walk(trackPoints('5KRoute.gpx'), 10);
       const start = fixes[0];
       if (!start) throw new Error('no track');
       await context.grantPermissions(['geolocation'], { origin: appUrl() });
@@ -182,10 +139,10 @@ for (const platform of ['Android', 'iOS']) {
       await expect(page.locator('#racecontacts img').first()).toBeVisible();
 
       await navigate(page, 'My Info');
-      await lookUp(page, 'myinfo', 'anna.kowal@example.org');
+      await commit(page, 'myinfo', 'anna.kowal@example.org');
       await expect(page.locator('#myinfo-results .lookup-result')).toHaveCount(1);
       await navigate(page, 'Group Info');
-      await lookUp(page, 'groupinfo', 'runclub-7');
+      await commit(page, 'groupinfo', 'runclub-7');
       await expect(page.locator('#groupinfo-results .lookup-result')).toHaveCount(4);
 
       await navigate(page, 'Veltram Channel');
@@ -201,9 +158,7 @@ for (const platform of ['Android', 'iOS']) {
       }
 
       await navigate(page, 'Race Tracker');
-      await page.locator('#race-selector').click();
-      await page.locator('ion-popover ion-radio', { hasText: '5KM' }).click();
-      await expect(page.locator('ion-popover')).toHaveCount(0);
+      await chooseRace(page, '5KM');
       await waitForLog(logs, 'Speech ready', 15_000);
       await page.locator('#start-button').click();
       await waitForLog(logs, 'drawAjaxRoute::Success');

@@ -1,8 +1,9 @@
-// Shared browser-test fixtures: the app's address, its console log and a closed network.
+// Shared browser-test fixtures: the app's address, its console log and a closed network, and
+// the answers and search-bar steps of the online screens.
 import { test as base, expect, type Page } from '@playwright/test';
 
-/** A 1x1 transparent PNG, the answer to every map tile request. */
-const blankPng = Buffer.from(
+/** A 1x1 transparent PNG, the answer to every map tile and thumbnail request. */
+export const blankPng = Buffer.from(
   'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=',
   'base64',
 );
@@ -76,4 +77,44 @@ export async function navigate(page: Page, label: string): Promise<void> {
   const entry = screen.locator('ion-menu .menu-entry', { hasText: new RegExp(`^\\s*${label}\\s*$`) });
   await expect(entry).toBeVisible();
   await entry.click();
+}
+
+/** Answers the video thumbnails with a blank picture. */
+export async function routeThumbnails(page: Page): Promise<void> {
+  await page.route(
+    (url) => url.hostname === 'i.ytimg.com',
+    (route) => route.fulfill({ contentType: 'image/png', body: blankPng }),
+  );
+}
+
+/** Answers the player and watch pages with `playerPage`, and the thumbnails. */
+export async function routeVideoSite(
+  page: Page,
+  playerPage = '<!doctype html><html lang="en"><title>video</title></html>',
+): Promise<void> {
+  await page.route(
+    (url) => url.hostname === 'www.youtube.com',
+    (route) => route.fulfill({ contentType: 'text/html', body: playerPage }),
+  );
+  await routeThumbnails(page);
+}
+
+/** The results list of a lookup screen. */
+export function results(page: Page, screen: string) {
+  return page.locator(`#${screen}-results`);
+}
+
+/** Types `value` into the search bar of the screen and commits it. */
+export async function commit(page: Page, screen: string, value: string): Promise<void> {
+  const input = page.locator(`#${screen} ion-searchbar input`);
+  await input.fill(value);
+  await input.press('Enter');
+}
+
+/** The race services' answer to a lookup in these sheet rows: the shown fields of the matches. */
+export function serviceRows(sheetRows: readonly (readonly string[])[], by: string | null, value: string | null): string[][] {
+  const column = by === 'group' ? 9 : 6;
+  return sheetRows
+    .filter((row) => value !== null && row[column]?.toLowerCase() === value.toLowerCase())
+    .map((row) => [0, 1, 4, 10, 8].map((cell) => row[cell] ?? ''));
 }

@@ -1,37 +1,14 @@
-import { readFileSync } from 'node:fs';
-import Papa from 'papaparse';
-import type { BrowserContext, Page } from '@playwright/test';
-import { fixesAlong, type LatLng } from '../platform/geo';
 import { test, expect, openApp, navigate, waitForLog, appUrl } from './harness';
+import { directions, report, spokenTexts, trackPoints, walk } from './course';
 
-function shipped(file: string): string {
-  return readFileSync(new URL('../www/' + file, import.meta.url), 'utf8');
-}
-
-const track = [...shipped('5KRoute.gpx').matchAll(/<trkpt\b[^>]*\blat="([^"]+)"[^>]*\blon="([^"]+)"/g)].map((match) => ({
-  lat: Number(match[1]),
-  lng: Number(match[2]),
-}));
-const records = Papa.parse<string[]>(shipped('5KDirections.csv').trim(), { delimiter: ',' }).data.slice(1);
-
-/** Positions every 10 m along the 5 km track, as a receiver would report them. */
-const walk: LatLng[] = fixesAlong(track, 10).map((fix) => ({ lat: Number(fix.lat.toFixed(7)), lng: Number(fix.lng.toFixed(7)) }));
-
-async function report(page: Page, context: BrowserContext, fix: LatLng): Promise<void> {
-  const taken = page.waitForEvent('console', {
-    predicate: (message) => message.text() === `MyLatLng (${fix.lat}, ${fix.lng})`,
-    timeout: 5000,
-  });
-  await context.setGeolocation({ latitude: fix.lat, longitude: fix.lng });
-  await taken;
-}
+const records = directions('5KDirections.csv');
 
 test('a Start 2.2 km into the 5 km course speaks the next instruction ahead and counts on from 2.2', async ({
   page,
   context,
   logs,
 }) => {
-  const fixes = walk.slice(220, 240);
+  const fixes = walk(trackPoints('5KRoute.gpx'), 10).slice(220, 240);
   const first = fixes[0];
   if (!first) throw new Error('track too short');
   await context.grantPermissions(['geolocation'], { origin: appUrl() });
@@ -48,7 +25,7 @@ test('a Start 2.2 km into the 5 km course speaks the next instruction ahead and 
   for (const fix of fixes) await report(page, context, fix);
 
   await waitForLog(logs, /^Late start 2\d{3}(\.\d+)? m along the course, next leg 6$/);
-  const spoken = logs.filter((line) => line.startsWith('Speaking ')).map((line) => line.slice('Speaking '.length));
+  const spoken = spokenTexts(logs);
   expect(spoken).toEqual([records[6]?.[3]]);
   await waitForLog(logs, /^Playing \d+ samples at \d+ Hz$/);
   // Screen readers hear the instruction once, from a polite region, not from the changing line.

@@ -7,16 +7,10 @@ import { join } from 'node:path';
 import { chromium, type BrowserContext, type Page } from '@playwright/test';
 import AxeBuilder from '@axe-core/playwright';
 import { chromiumArgs, chromiumPath } from './chromium';
-import { test, expect, openApp, navigate, waitForLog, appUrl } from './harness';
-import { chooseRace, count, courseLines, directions, markers, report, trackPoints, walk } from './course';
+import { test, expect, openApp, navigate, waitForLog, appUrl, blankPng } from './harness';
+import { chooseRace, count, courseLines, directions, markers, report, spokenTexts, trackPoints, walk } from './course';
 
 test.use({ serviceWorkers: 'allow' });
-
-/** A 1x1 PNG, the answer to every tile request while the network is up. */
-const tilePng = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=',
-  'base64',
-);
 
 interface Network {
   /** Tile addresses answered while online. */
@@ -46,7 +40,7 @@ async function network(context: BrowserContext): Promise<Network> {
         await route.abort('internetdisconnected');
       } else if (new URL(url).hostname.includes('tile')) {
         state.tilesServed.push(url);
-        await route.fulfill({ contentType: 'image/png', body: tilePng });
+        await route.fulfill({ contentType: 'image/png', body: blankPng });
       } else {
         await route.abort('internetdisconnected');
       }
@@ -168,7 +162,7 @@ test.describe('a run of the 5 km course without a network', () => {
 
     for (const fix of fixes) await report(page, context, fix);
 
-    const spoken = logs.filter((line) => line.startsWith('Speaking ')).map((line) => line.slice('Speaking '.length));
+    const spoken = spokenTexts(logs);
     expect(spoken).toEqual(records.slice(1).map((record) => record[3]));
     expect(logs.filter((line) => /^Playing \d+ samples at \d+ Hz$/.test(line)).length).toBeGreaterThanOrEqual(1);
     await expect(page.locator('#km-readout')).toHaveText('5');

@@ -1,7 +1,7 @@
 import path from 'node:path';
 import { readFileSync } from 'node:fs';
 import type { Page, Request } from '@playwright/test';
-import { test, expect, openApp, navigate, waitForLog } from './harness';
+import { test, expect, openApp, navigate, waitForLog, routeVideoSite, results, commit } from './harness';
 
 const fixtures = path.resolve('online/fixtures');
 const sheetFixture = path.join(fixtures, 'sheet-short-and-blank-rows.json');
@@ -36,33 +36,6 @@ async function routeSearch(page: Page, file = videosFixture): Promise<Request[]>
     await route.fulfill({ contentType: 'application/json; charset=UTF-8', path: file });
   });
   return requests;
-}
-
-const blankPng = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=',
-  'base64',
-);
-
-/** The player and watch pages, and the thumbnails. */
-async function routeVideoSite(page: Page): Promise<void> {
-  await page.route(
-    (url) => url.hostname === 'www.youtube.com',
-    (route) => route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>video</title>' }),
-  );
-  await page.route(
-    (url) => url.hostname === 'i.ytimg.com',
-    (route) => route.fulfill({ contentType: 'image/png', body: blankPng }),
-  );
-}
-
-function results(page: Page, screen: string) {
-  return page.locator(`#${screen}-results`);
-}
-
-async function commit(page: Page, screen: string, value: string): Promise<void> {
-  const input = page.locator(`#${screen} ion-searchbar input`);
-  await input.fill(value);
-  await input.press('Enter');
 }
 
 // The app built for the direct requests to the two web services (VITE_SERVICE_URL empty).

@@ -2,24 +2,9 @@
 // server embeds them, with the sample data as their upstream; some tests answer /api themselves.
 import path from 'node:path';
 import type { Page, Request, Route } from '@playwright/test';
-import { test, expect, openApp, navigate, appUrl } from './harness';
+import { test, expect, openApp, navigate, appUrl, routeThumbnails, results, commit } from './harness';
 
 const videosFixture = path.resolve('online/fixtures/search-25-videos.json');
-
-const blankPng = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=',
-  'base64',
-);
-
-function results(page: Page, screen: string) {
-  return page.locator(`#${screen}-results`);
-}
-
-async function commit(page: Page, screen: string, value: string): Promise<void> {
-  const input = page.locator(`#${screen} ion-searchbar input`);
-  await input.fill(value);
-  await input.press('Enter');
-}
 
 function cellTexts(page: Page, screen: string) {
   return results(page, screen)
@@ -122,7 +107,7 @@ test.describe('hostile answers', () => {
     });
     await page.route('**/api/registrations**', (route) => route.fulfill({ json: { rows } }));
     await page.route('**/api/videos', (route) => route.fulfill({ json: { items } }));
-    await page.route('https://i.ytimg.com/**', (route) => route.fulfill({ contentType: 'image/png', body: blankPng }));
+    await routeThumbnails(page);
     const outside = outsideRequests(page);
     await openApp(page);
     await navigate(page, 'My Info');
@@ -195,7 +180,7 @@ test.describe('a lookup', () => {
 test.describe('the player', () => {
   test('runs its own script, cannot navigate the app and comes into view when tapped', async ({ page }) => {
     await page.route('**/api/videos', (route) => route.fulfill({ path: videosFixture, contentType: 'application/json' }));
-    await page.route('https://i.ytimg.com/**', (route) => route.fulfill({ contentType: 'image/png', body: blankPng }));
+    await routeThumbnails(page);
     // A stub player that reports that it runs and tries to take the whole app elsewhere, at once
     // and on a tap inside it (browsers let a tapped frame navigate the page unless sandboxed).
     await page.route('https://www.youtube.com/embed/**', (route) =>

@@ -1,12 +1,11 @@
 // The browser's own XML parser reads the GPX that watch and route-planner exports write.
 import { readFileSync } from 'node:fs';
 import { test, expect, openApp, navigate, waitForLog } from './harness';
+import { courseLines } from './course';
 
 function fixture(file: string): string {
   return readFileSync(new URL('../tracker/fixtures/' + file, import.meta.url), 'utf8');
 }
-
-const courseLines = '#racetrack-map path.leaflet-interactive';
 
 const cases = [
   { name: 'a single-quoted declaration', gpx: fixture('single-quoted-declaration.gpx'), lines: 1 },

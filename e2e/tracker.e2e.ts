@@ -1,7 +1,7 @@
 import type { Route } from '@playwright/test';
 import { distanceMetres } from '../platform/geo';
 import { test, expect, openApp, navigate, waitForLog, appUrl } from './harness';
-import { chooseRace, count, courseLines, directions, mapArea, markers, report, trackPoints, walk } from './course';
+import { chooseRace, count, courseLines, directions, mapArea, markers, report, spokenTexts, trackPoints, walk } from './course';
 
 test('opened from the menu the screen has no map; a tap outside the map builds it at the default position', async ({
   page,
@@ -161,7 +161,7 @@ test.describe('a run of the 5 km course', () => {
       if (index === 1) await expect(page.locator(markers)).toHaveCount(1);
     }
 
-    const spoken = logs.filter((line) => line.startsWith('Speaking ')).map((line) => line.slice('Speaking '.length));
+    const spoken = spokenTexts(logs);
     expect(spoken).toEqual(records.slice(1).map((record) => record[3]));
     const finish = records.at(-1);
     await expect(page.locator('#km-readout')).toHaveText(String(Math.round(Number(finish?.[4]) * 100) / 100));

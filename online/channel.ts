@@ -35,9 +35,8 @@ let quotaRefused = false;
 /** The form of the service's video ids; nothing else goes into an address. */
 const videoIdForm = /^[A-Za-z0-9_-]+$/;
 
-
 /** A thumbnail address fit to load: https on an image host, or this app's own origin (sample data). */
-export function usableThumbnail(address: string): boolean {
+function usableThumbnail(address: string): boolean {
   let url: URL;
   try {
     url = new URL(address, document.baseURI);

@@ -18,7 +18,7 @@ export interface ServiceDeps {
 }
 
 /** Longest value a lookup takes: the longest mail address there can be. */
-export const maxValueLength = 254;
+const maxValueLength = 254;
 const sheetStaleMs = 10 * 60_000;
 const videoStaleMs = 24 * 60 * 60_000;
 const upstreamTimeoutMs = 10_000;

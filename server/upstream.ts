@@ -1,5 +1,6 @@
 // The two web services behind the race services: the registration sheet (values batchGet) and
 // the channel's video search, read and boiled down to what the app shows.
+import { member } from '../online/answers';
 import type { ServiceConfig } from './config';
 
 export type Fetch = (input: string, init?: RequestInit) => Promise<Response>;
@@ -19,21 +20,8 @@ export interface Sheet {
   byKey: Record<LookupKind, Map<string, ShownRow[]>>;
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function member(value: unknown, ...path: string[]): unknown {
-  let current = value;
-  for (const name of path) {
-    if (!isRecord(current)) return undefined;
-    current = current[name];
-  }
-  return current;
-}
-
 /** A cell's text: the empty text for a missing cell and anything that is no plain value. */
-export function cellText(value: unknown): string {
+function cellText(value: unknown): string {
   if (typeof value === 'string') return value;
   if (typeof value === 'number' || typeof value === 'boolean') return String(value);
   return '';
@@ -51,7 +39,7 @@ async function getJson(fetch: Fetch, url: URL, timeoutMs: number): Promise<unkno
   return (await response.json()) as unknown;
 }
 
-export function sheetUrl(config: ServiceConfig): URL {
+function sheetUrl(config: ServiceConfig): URL {
   const url = new URL(config.sheetsBaseUrl + '/v4/spreadsheets/' + encodeURIComponent(config.spreadsheetId) + '/values:batchGet');
   url.searchParams.set('ranges', config.spreadsheetRange);
   url.searchParams.set('key', config.authKey);
@@ -69,7 +57,7 @@ export function searchUrl(config: ServiceConfig): URL {
 }
 
 /** Indexes a batchGet answer; rows carry over from one value range to the next, in order. */
-export function indexSheet(answer: unknown): Sheet {
+function indexSheet(answer: unknown): Sheet {
   const ranges = member(answer, 'valueRanges');
   if (!Array.isArray(ranges)) throw new Error('answered without valueRanges');
   const sheet: Sheet = { rowCount: 0, byKey: { mail: new Map(), group: new Map() } };
@@ -103,7 +91,7 @@ function textMember(value: unknown): string {
 }
 
 /** The search answer with only what the app uses: each video's id, title and default thumbnail. */
-export function videoList(answer: unknown): { items: unknown[] } {
+function videoList(answer: unknown): { items: unknown[] } {
   const items = member(answer, 'items');
   if (!Array.isArray(items)) throw new Error('answered without items');
   return {

@@ -7,7 +7,7 @@ import { registerOfflineWorker, takeUpdate } from '../platform/offline';
 import { isTracking } from '../tracker/tracking';
 
 export const updateReadyText = 'A new version of the app is ready.';
-export const updateButtonText = 'Update';
+const updateButtonText = 'Update';
 export const updateDuringRunText = 'A run is in progress: update after Reset.';
 
 let notice: HTMLElement | null = null;
@@ -39,7 +39,7 @@ export function buildUpdateNotice(homeBody: HTMLElement): void {
   homeBody.prepend(notice);
 }
 
-export function showUpdateNotice(): void {
+function showUpdateNotice(): void {
   if (!notice) return;
   noticeText(updateReadyText);
   notice.hidden = false;

@@ -6,11 +6,11 @@ import { VitePWA } from 'vite-plugin-pwa';
 import type { RuntimeCaching } from 'workbox-build';
 import { defaultTileUrl } from '../shell/map-defaults';
 
-export const themeColour = '#0b5d8f';
+const themeColour = '#0b5d8f';
 
 /** Tiles kept at most: a few thousand cover the four courses at every zoom a runner uses. */
-export const tileCacheEntries = 3000;
-export const tileCacheSeconds = 30 * 24 * 3600;
+const tileCacheEntries = 3000;
+const tileCacheSeconds = 30 * 24 * 3600;
 
 function escapeRegExp(text: string): string {
   return text.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&');

@@ -3,6 +3,7 @@
 // one line per setting saying what it must be; the policy goes into the built page only, since
 // the development server's live reload needs inline scripts.
 import type { Plugin } from 'vite';
+import { defaultTileUrl } from '../shell/map-defaults';
 import { isSecureAddress, parseAttribution, thumbnailHostNames } from '../shell/setting-forms';
 
 type Env = Readonly<Record<string, string | undefined>>;
@@ -98,7 +99,7 @@ export const rules: Readonly<Record<string, Rule>> = {
     accepts: degrees(180),
   },
   VITE_TILE_URL: {
-    fallback: 'https://tile.openstreetmap.org/{z}/{x}/{y}.png',
+    fallback: defaultTileUrl,
     mustBe: `${secure} with {z}, {x} and {y}, and {s} only as the host's first part`,
     accepts: (value) => tileSample(value) !== null,
   },
