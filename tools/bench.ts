@@ -493,10 +493,25 @@ async function explainStartup(
       const nav = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming | undefined;
       const resources = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
       const latest = resources.reduce((end, entry) => Math.max(end, entry.responseEnd), 0);
-      return { responseEnd: nav?.responseEnd ?? 0, domInteractive: nav?.domInteractive ?? 0, lastDownload: latest };
+      // The largest script is the one the first screen waits for; from its arrival to the first
+      // paint is the main thread's share, before it the network's.
+      const main = resources
+        .filter((entry) => entry.initiatorType === 'script' || entry.name.endsWith('.js'))
+        .sort((a, b) => b.encodedBodySize - a.encodedBodySize)[0];
+      const paint = performance.getEntriesByName('first-contentful-paint')[0];
+      return {
+        responseEnd: nav?.responseEnd ?? 0,
+        domInteractive: nav?.domInteractive ?? 0,
+        lastDownload: latest,
+        mainScript: main
+          ? `${main.name.split('/').pop() ?? ''} (${(main.encodedBodySize / 1024).toFixed(0)} KB as sent) arrived ${main.responseEnd.toFixed(0)} ms`
+          : 'no script',
+        firstPaint: paint ? paint.startTime : NaN,
+      };
     });
     return [
       `usable at ${ms.toFixed(0)} ms: page received ${timing.responseEnd.toFixed(0)} ms, parsed ${timing.domInteractive.toFixed(0)} ms, last download done ${timing.lastDownload.toFixed(0)} ms`,
+      `${timing.mainScript}, first paint ${timing.firstPaint.toFixed(0)} ms`,
       ...profileSummary('main thread to usable', await profile.stop()),
     ];
   } finally {
