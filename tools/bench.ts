@@ -493,10 +493,25 @@ async function explainStartup(
       const nav = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming | undefined;
       const resources = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
       const latest = resources.reduce((end, entry) => Math.max(end, entry.responseEnd), 0);
-      return { responseEnd: nav?.responseEnd ?? 0, domInteractive: nav?.domInteractive ?? 0, lastDownload: latest };
+      // The largest script is the one the first screen waits for; from its arrival to the first
+      // paint is the main thread's share, before it the network's.
+      const main = resources
+        .filter((entry) => entry.initiatorType === 'script' || entry.name.endsWith('.js'))
+        .sort((a, b) => b.encodedBodySize - a.encodedBodySize)[0];
+      const paint = performance.getEntriesByName('first-contentful-paint')[0];
+      return {
+        responseEnd: nav?.responseEnd ?? 0,
+        domInteractive: nav?.domInteractive ?? 0,
+        lastDownload: latest,
+        mainScript: main
+          ? `${main.name.split('/').pop() ?? ''} (${(main.encodedBodySize / 1024).toFixed(0)} KB as sent) arrived ${main.responseEnd.toFixed(0)} ms`
+          : 'no script',
+        firstPaint: paint ? paint.startTime : NaN,
+      };
     });
     return [
       `usable at ${ms.toFixed(0)} ms: page received ${timing.responseEnd.toFixed(0)} ms, parsed ${timing.domInteractive.toFixed(0)} ms, last download done ${timing.lastDownload.toFixed(0)} ms`,
+      `${timing.mainScript}, first paint ${timing.firstPaint.toFixed(0)} ms`,
       ...profileSummary('main thread to usable', await profile.stop()),
     ];
   } finally {
@@ -1043,6 +1058,7 @@ async function trackingPerHour(browser: Browser, appUrl: string, bareUrl: string
     const floorAfter = await threadTimes(floorSession);
     const workerBusy = busyMs(await workerProfile.stop()) / 1000;
     const tiles = { app: appSide.tiles() - tilesBefore.app, floor: floorSide.tiles() - tilesBefore.floor };
+    const views = { app: await mapView(appPage, '#racetrack .map-area'), floor: await mapView(floorPage, '#map') };
     const spoken = await appPage.evaluate(() => (window as unknown as { speakAt: number[] }).speakAt.length);
     const fixes = await floorFixes();
 
@@ -1067,6 +1083,8 @@ async function trackingPerHour(browser: Browser, appUrl: string, bareUrl: string
       );
       // Pause stops the stopwatch's ticker while tracking and speech go on: the difference is the ticker's.
       await appPage.locator('#racetrack .start-button').click();
+      // The tap rebuilds the map, as every tap on the screen does: its cost is not the ticker's.
+      await appPage.waitForTimeout(3000);
       const pausedBefore = await threadTimes(appSession);
       const pausedStart = performance.now();
       await runReports(windowEnd + explainSeconds, windowEnd + 2 * explainSeconds, pausedStart);
@@ -1088,6 +1106,7 @@ async function trackingPerHour(browser: Browser, appUrl: string, bareUrl: string
         `${elapsed.toFixed(0)} s of tracking, ${String(windowEnd - 1)} reports over ${km.toFixed(2)} km, ${String(spoken)} instructions spoken, floor saw ${String(fixes)} reports; ` +
         `app main thread ${appHour.TaskDuration.toFixed(1)} s/h (${split(appHour)}), speech worker ${workerHour.toFixed(1)} s/h (profiler busy time); ` +
         `floor main thread (${split(floorHour)}); ` +
+        `views at the end: app ${views.app}, floor ${views.floor}; ` +
         `tile requests per km: app ${(tiles.app / km).toFixed(1)}, floor ${(tiles.floor / km).toFixed(1)} ` +
         `(${String(tilesBefore.app)} and ${String(tilesBefore.floor)} before, for the first view)`,
       explain: () => Promise.resolve(whereTimeGoes),
@@ -1096,6 +1115,30 @@ async function trackingPerHour(browser: Browser, appUrl: string, bareUrl: string
     await appSide.context.close();
     await floorSide.context.close();
   }
+}
+
+/**
+ * What a tracking page's map shows, read from its page: the zoom (the shown tiles' level and
+ * their scale) and how far the marker sits from the map's centre, so that the bench can show
+ * that the app and the floor page follow at the same zoom and re-centre on every report.
+ */
+async function mapView(page: Page, mapSelector: string): Promise<string> {
+  return page.evaluate((selector) => {
+    const area = document.querySelector(selector);
+    const levels = [...(area?.querySelectorAll<HTMLElement>('.leaflet-tile-container') ?? [])];
+    const shown = levels.sort((a, b) => Number(b.style.zIndex) - Number(a.style.zIndex))[0];
+    const tileSrc = shown?.querySelector('img')?.getAttribute('src') ?? '';
+    const level = Number(/\/(\d+)\/\d+\/\d+\.png/.exec(tileSrc)?.[1] ?? NaN);
+    const scale = Number(/scale\(([\d.]+)\)/.exec(shown?.style.transform ?? '')?.[1] ?? 1);
+    const box = area?.getBoundingClientRect();
+    const marker = area?.querySelector('.leaflet-marker-icon')?.getBoundingClientRect();
+    const off =
+      box && marker
+        ? Math.hypot(marker.x + marker.width / 2 - (box.x + box.width / 2), marker.y + marker.height / 2 - (box.y + box.height / 2))
+        : NaN;
+    const size = box ? `${String(Math.round(box.width))} x ${String(Math.round(box.height))} px` : '?';
+    return `zoom ${(level + Math.log2(scale)).toFixed(2)}, ${size}, marker ${off.toFixed(0)} px off centre`;
+  }, mapSelector);
 }
 
 function rowOf(f: Figure): Row {

@@ -1,6 +1,7 @@
 // Map baselines: Leaflet alone, with the app's tile layer. `bareBuild` draws a course line and
 // fits it, as the app's map build does; `bareFollow` is the floor of tracking, a map that follows
-// the position watch with a marker and does nothing else.
+// the position watch with a marker and does nothing else, showing the course at the same zoom as
+// the app's tracker (quarter zoom steps, the same margin around the fitted course).
 import 'leaflet/dist/leaflet.css';
 import L from 'leaflet';
 import { tileAttribution, tileUrl } from '../../shell/settings';
@@ -20,22 +21,25 @@ interface Bounds {
 const area = document.querySelector<HTMLElement>('#map');
 let map: L.Map | undefined;
 
-function newMap(centre: Point, zoom: number): L.Map {
+/** The app's margin between a fitted course and the map's edges. */
+const courseMarginPx = 24;
+
+function newMap(centre: Point, zoom: number, zoomSnap = 1): L.Map {
   if (!area) throw new Error('no map container');
   map?.remove();
-  const made = L.map(area, { center: [centre.lat, centre.lng], zoom });
+  const made = L.map(area, { center: [centre.lat, centre.lng], zoom, zoomSnap });
   L.tileLayer(tileUrl, { attribution: tileAttribution, maxZoom: 19 }).addTo(made);
   map = made;
   return made;
 }
 
-function fit(target: L.Map, bounds: Bounds): void {
+function fit(target: L.Map, bounds: Bounds, marginPx = 0): void {
   target.fitBounds(
     [
       [bounds.south, bounds.west],
       [bounds.north, bounds.east],
     ],
-    { animate: false },
+    { animate: false, padding: [marginPx, marginPx] },
   );
 }
 
@@ -51,14 +55,17 @@ function bareBuild(centre: Point, positions: Point[], bounds: Bounds, colour: st
   return new Promise((done) => requestAnimationFrame(() => done(performance.now() - start)));
 }
 
-/** A map fitted to the bounds that re-centres and moves its marker on every position report. */
+/**
+ * A map of the app's map area's size, fitted to the bounds as the app fits its course, that
+ * re-centres on every position report and moves its marker there.
+ */
 function bareFollow(bounds: Bounds, iconUrl: string, size: { width: number; height: number }): void {
   if (area) {
     area.style.width = `${String(size.width)}px`;
     area.style.height = `${String(size.height)}px`;
   }
-  const made = newMap({ lat: (bounds.south + bounds.north) / 2, lng: (bounds.west + bounds.east) / 2 }, 16);
-  fit(made, bounds);
+  const made = newMap({ lat: (bounds.south + bounds.north) / 2, lng: (bounds.west + bounds.east) / 2 }, 16, 0.25);
+  fit(made, bounds, courseMarginPx);
   const icon = L.icon({ iconUrl, iconSize: [50, 50], iconAnchor: [25, 25] });
   let marker: L.Marker | undefined;
   const probe = window as unknown as { fixes: number };
