@@ -29,6 +29,7 @@ import { startCountdowns } from '../countdown/countdown';
 import { wireStopwatch } from '../racestopwatch/stopwatch';
 import { startSpeech } from '../platform/speech';
 import { loadMapService } from '../platform/map';
+import { loadCsvReader } from '../platform/csv';
 
 function pageInit(): void {
   wireMenuEntries();
@@ -68,12 +69,13 @@ function start(): void {
   startCountdowns();
   wireStopwatch();
 
-  // The map library and the other screens are large: they load once Home is up and the
-  // browser idle, so that Home comes up as fast as an empty page; the service worker, which
-  // downloads the whole app on the first visit, once the page has loaded as well.
+  // The map library, the CSV reader and the other screens are large: they load once Home is up
+  // and the browser idle, so that Home comes up as fast as an empty page; the service worker,
+  // which downloads the whole app on the first visit, once the page has loaded as well.
   whenIdle(() => {
     void defineOtherScreensElements().finally(() => whenIdle(attachScreens));
     void loadMapService();
+    loadCsvReader().catch(() => undefined);
     startOfflineSupport();
   });
 }

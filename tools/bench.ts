@@ -16,6 +16,7 @@ import { distancesAlong, fixesAlong, type LatLng } from '../platform/geo';
 import { defaultPosition, tileUrl } from '../shell/settings';
 import { races, raceByValue } from '../tracker/catalogue';
 import { parseCsv } from '../tracker/directions';
+import { loadCsvReader } from '../platform/csv';
 import { readTrack, type RouteTrack } from '../tracker/track';
 import {
   pageSender,
@@ -328,6 +329,7 @@ async function shippedCourse(value: number): Promise<Course> {
   const race = raceByValue(value);
   if (!race) throw new Error(`no race ${String(value)} in the catalogue`);
   const files = await readShippedRace(race);
+  await loadCsvReader();
   const track = readTrack(files.trackText, xmlParser()) ?? { positions: [], bounds: null };
   const sentences = parseCsv(files.directionsText)
     .slice(1)

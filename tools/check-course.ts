@@ -1,5 +1,6 @@
 // Checks the shipped directions files and tracks of every race (npm run check-course), or
 // describes the tracks named on the command line (npm run check-course -- FILE.gpx).
+import { loadCsvReader } from '../platform/csv';
 import { readFile } from 'node:fs/promises';
 import { defaultPosition } from '../shell/settings';
 import { races } from '../tracker/catalogue';
@@ -45,4 +46,5 @@ async function describeFiles(files: readonly string[]): Promise<void> {
 }
 
 const named = process.argv.slice(2);
+await loadCsvReader();
 await (named.length > 0 ? describeFiles(named) : checkShipped());

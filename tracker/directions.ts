@@ -1,5 +1,5 @@
 // The directions table of the loaded race: one record per instruction point, in file order.
-import Papa from 'papaparse';
+import { readCsv } from '../platform/csv';
 import { log } from '../platform/log';
 
 export interface InstructionRecord {
@@ -13,10 +13,13 @@ export interface InstructionRecord {
 
 let _instructions: InstructionRecord[] = [];
 
-/** Records of a CSV text (RFC 4180, any line break), every field as text. */
+/**
+ * Records of a CSV text (RFC 4180, any line break), every field as text. The CSV reader must
+ * be loaded (`loadCsvReader`).
+ */
 export function parseCsv(text: string): string[][] {
   // The delimiter is fixed: guessing could split a sentence full of semicolons.
-  return Papa.parse<string[]>(text, { delimiter: ',', header: false, dynamicTyping: false }).data;
+  return readCsv(text, ',');
 }
 
 /** Appends the records of a parsed directions file to the table; the first record is its header. */

@@ -1,5 +1,6 @@
 // The map view of the Race Tracker screen: building the map, loading the selected race onto it,
 // the course line and the runner marker.
+import { csvReaderReady, loadCsvReader } from '../platform/csv';
 import { byId } from '../platform/dom';
 import type { LatLng } from '../platform/geo';
 import { getText } from '../platform/http';
@@ -126,7 +127,15 @@ export function loadMapInstructions(thisBuild = build): void {
       (text) => {
         if (thisBuild !== build) return;
         log('Read the ' + entry.tag + ' instructions successfully!!');
-        loadInstructions(parseCsv(text));
+        // The reader is loaded once Home is up; a map built before that waits for it.
+        if (csvReaderReady()) loadInstructions(parseCsv(text));
+        else
+          loadCsvReader().then(
+            () => {
+              if (thisBuild === build) loadInstructions(parseCsv(text));
+            },
+            () => undefined,
+          );
       },
       () => undefined,
     );
