@@ -9,21 +9,8 @@ import { defineCustomElement as defineHeader } from '@ionic/core/components/ion-
 import { defineCustomElement as defineMenu } from '@ionic/core/components/ion-menu.js';
 import { defineCustomElement as defineTitle } from '@ionic/core/components/ion-title.js';
 import { defineCustomElement as defineToolbar } from '@ionic/core/components/ion-toolbar.js';
-import { defineCustomElement as defineIcon } from 'ionicons/components/ion-icon.js';
-import { addIcons } from 'ionicons';
 import { byId, parkedRoots, unpark } from './dom';
-import {
-  checkmark,
-  home,
-  informationCircle,
-  location,
-  menu,
-  navigate,
-  person,
-  search,
-  trash,
-  videocam,
-} from 'ionicons/icons';
+import { warn } from './log';
 
 let shownScreen = '';
 const initialisedScreens = new Set<string>();
@@ -36,8 +23,6 @@ export function prefersReducedMotion(): boolean {
 
 /** Sets the framework up; runs before any Ionic element is created. */
 export function setupScreens(): void {
-  // Icons must be known before ion-icon is defined, or they stay blank.
-  addIcons({ checkmark, home, informationCircle, location, menu, navigate, person, search, trash, videocam });
   // Without animation the menu, overlays and ripples appear at once instead of sliding.
   initialize({ animated: !prefersReducedMotion() });
 }
@@ -45,14 +30,19 @@ export function setupScreens(): void {
 /**
  * Defines the components of the shown screen's frame. Runs after the screens are built: only
  * the elements in the page are set up then, and a parked screen's when it is put in the page.
+ * The icons follow as soon as their chunk has arrived, without holding up Home.
  */
 export function defineScreenElements(): void {
   for (const define of [
     defineApp, defineButton, defineButtons, defineContent, defineFooter, defineHeader, defineMenu,
-    defineTitle, defineToolbar, defineIcon,
+    defineTitle, defineToolbar,
   ]) {
     define();
   }
+  import('./screen-icons').then(
+    ({ defineIcons }) => defineIcons(),
+    (error: unknown) => warn('Icons unavailable: ' + String(error)),
+  );
 }
 
 /**
