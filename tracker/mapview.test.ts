@@ -71,6 +71,18 @@ vi.mock('../platform/http', () => ({
     }),
 }));
 
+// The CSV reader is loaded for the tests; `late` makes it look not yet loaded, its load waiting.
+const reader = vi.hoisted(() => ({ late: false, waiting: [] as (() => void)[] }));
+vi.mock('../platform/csv', async (importOriginal) => {
+  const real = await importOriginal<typeof import('../platform/csv')>();
+  return {
+    ...real,
+    csvReaderReady: () => !reader.late && real.csvReaderReady(),
+    loadCsvReader: () =>
+      reader.late ? new Promise<void>((resolve) => reader.waiting.push(resolve)) : real.loadCsvReader(),
+  };
+});
+
 const course = vi.hoisted(() => ({ handed: [] as unknown[][] }));
 vi.mock('./announcer', () => ({ setCourseTrack: (positions: unknown[]) => course.handed.push(positions) }));
 
@@ -130,6 +142,8 @@ beforeEach(() => {
   position.service = true;
   position.asks.length = 0;
   http.requests.length = 0;
+  reader.late = false;
+  reader.waiting.length = 0;
   screen.shown = 'racetrack';
   document.body.replaceChildren();
   const root = document.createElement('div');
@@ -211,6 +225,27 @@ describe('showRaceTrack', () => {
     expect(map?.fitted).toEqual([{ south: 51.499, west: -0.102, north: 51.503, east: -0.098 }]);
     // Inside a margin, so that the line never touches the map's edges.
     expect(maps.margins).toEqual([24]);
+  });
+
+  it('reads a directions file that came before the CSV reader once the reader is there, unless rebuilt', async () => {
+    reader.late = true;
+    await rebuild();
+    expect(logs).toContain('Read the 5K instructions successfully!!');
+    expect(instructionCount()).toBe(0);
+    reader.late = false;
+    for (const loaded of reader.waiting.splice(0)) loaded();
+    await settle();
+    expect(instructionCount()).toBe(2);
+
+    reader.late = true;
+    await rebuild();
+    const stale = reader.waiting.splice(0);
+    reader.late = false;
+    choose(10);
+    await rebuild();
+    for (const loaded of stale) loaded();
+    await settle();
+    expect(instructionCount()).toBe(3);
   });
 
   it('only logs an unknown race and requests nothing for it', async () => {
