@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { test, expect, openApp, navigate, waitForLog, appUrl } from './harness';
-import { directions, report, spokenTexts, trackPoints, walk } from './course';
+import { count, directions, report, spokenTexts, trackPoints, walk } from './course';
 
 const records = directions('5KDirections.csv');
 
@@ -52,12 +52,14 @@ test('the next instruction is synthesised ahead and plays, when reached, without
   await waitForLog(logs, 'Speech ready', 15_000);
   await page.locator('#direction-line').click({ force: true });
   await waitForLog(logs, 'drawAjaxRoute::Success');
+  // The Start tap rebuilds the map and reloads the table: the start is taken once it is back.
+  const loaded = count(logs, 'Read the 5K instructions successfully!!');
   await page.locator('#start-button').click();
-  await waitForLog(logs, 'Read the 5K instructions successfully!!');
+  await expect.poll(() => count(logs, 'Read the 5K instructions successfully!!')).toBe(loaded + 1);
 
   // Taking the start asks for the first instruction ahead; its samples come back before it is reached.
   await report(page, context, first);
-  await expect.poll(async () => (await traffic(page)).prepared).toEqual([next]);
+  await expect.poll(async () => (await traffic(page)).prepared, { timeout: 15_000 }).toEqual([next]);
   let reached = 0;
   for (const [index, fix] of fixes.entries()) {
     if (index === 0) continue;
@@ -98,9 +100,12 @@ test('while speech is unavailable nothing is asked ahead or spoken', async ({ pa
   await navigate(page, 'Race Tracker');
   await page.locator('#direction-line').click({ force: true });
   await waitForLog(logs, 'drawAjaxRoute::Success');
+  const loaded = count(logs, 'Read the 5K instructions successfully!!');
   await page.locator('#start-button').click();
-  await waitForLog(logs, 'Read the 5K instructions successfully!!');
+  await expect.poll(() => count(logs, 'Read the 5K instructions successfully!!')).toBe(loaded + 1);
   for (const fix of fixes) await report(page, context, fix);
+  // The walk reaches the first instruction, which would be spoken had speech been there.
+  expect(logs).toContain('Setting distance to ' + String(Number(records[1]?.[4]) * 1000));
 
   expect((await traffic(page)).posted).toEqual([{ type: 'load' }]);
   expect(spokenTexts(logs)).toEqual([]);
