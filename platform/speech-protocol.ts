@@ -10,7 +10,16 @@ export interface SpeechRequest {
   text: string;
 }
 
+/** A text likely to be spoken next: synthesised now, its samples kept by the page until asked for. */
+export interface SpeechPrepare {
+  type: 'prepare';
+  text: string;
+}
+
+export type SpeechMessage = SpeechLoad | SpeechRequest | SpeechPrepare;
+
 export type SpeechReply =
   | { type: 'ready'; sampleRate: number }
   | { type: 'unavailable'; reason: string }
-  | { type: 'samples'; id: number; samples: Float32Array<ArrayBuffer>; sampleRate: number };
+  | { type: 'samples'; id: number; samples: Float32Array<ArrayBuffer>; sampleRate: number }
+  | { type: 'prepared'; text: string; samples: Float32Array<ArrayBuffer>; sampleRate: number };

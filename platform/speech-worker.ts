@@ -1,9 +1,9 @@
 // Speech synthesis off the page's thread: loads the engine once, then answers each text with
-// its samples (transferred, not copied).
+// its samples (transferred, not copied), whether asked to speak it or to prepare it.
 /// <reference lib="webworker" />
 import { speechDataFiles, speechDataUrl } from 'virtual:speech-data';
 import type { SpeechEngine } from './speech-engine';
-import type { SpeechLoad, SpeechReply, SpeechRequest } from './speech-protocol';
+import type { SpeechMessage, SpeechReply } from './speech-protocol';
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
 
@@ -61,19 +61,25 @@ const loadAsked = new Promise<void>((resolve) => {
 });
 const engine = loadAsked.then(start);
 
-// Registered at once, so that requests sent while the engine loads wait for it.
-scope.onmessage = (event: MessageEvent<SpeechRequest | SpeechLoad>) => {
+// Registered at once, so that requests sent while the engine loads wait for it; they are answered
+// in the order they came.
+scope.onmessage = (event: MessageEvent<SpeechMessage>) => {
   const message = event.data;
-  if ('type' in message) {
+  if ('type' in message && message.type === 'load') {
     release();
     return;
   }
-  const { id, text } = message;
   void engine.then((ready) => {
     if (!ready) return;
     try {
-      const samples = ready.synthesize(text);
-      post({ type: 'samples', id, samples, sampleRate: ready.sampleRate }, [samples.buffer]);
+      const samples = ready.synthesize(message.text);
+      const { sampleRate } = ready;
+      post(
+        'type' in message
+          ? { type: 'prepared', text: message.text, samples, sampleRate }
+          : { type: 'samples', id: message.id, samples, sampleRate },
+        [samples.buffer],
+      );
     } catch {
       // A text that cannot be synthesised is lost; the next one is tried afresh.
     }

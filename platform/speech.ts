@@ -1,8 +1,10 @@
 // Spoken output: texts go to the speech worker, its samples are played with Web Audio, a newer
-// utterance taking the place of the one playing. Failures are silent for the user.
+// utterance taking the place of the one playing. The text expected next can be synthesised ahead
+// of time, so that it starts at once when spoken. Failures are silent for the user.
 import { log, logEnabled, warn } from './log';
 import { afterNextFrame } from './clock';
-import type { SpeechLoad, SpeechReply, SpeechRequest } from './speech-protocol';
+import { askAhead, forgetPrepared, keepPrepared, preparedFor } from './speech-cache';
+import type { SpeechLoad, SpeechPrepare, SpeechReply, SpeechRequest } from './speech-protocol';
 
 let worker: Worker | undefined;
 let available = false;
@@ -14,6 +16,7 @@ function unavailable(reason: string): void {
   available = false;
   worker?.terminate();
   worker = undefined;
+  forgetPrepared();
   warn('Speech unavailable: ' + reason);
 }
 
@@ -48,6 +51,7 @@ function receive(reply: SpeechReply): void {
     log('Speech ready');
   }
   else if (reply.type === 'unavailable') unavailable(reply.reason);
+  else if (reply.type === 'prepared') keepPrepared(reply.text, reply.samples, reply.sampleRate);
   else if (reply.id === newestId) play(reply.id, reply.samples, reply.sampleRate);
 }
 
@@ -55,9 +59,28 @@ function receive(reply: SpeechReply): void {
 export function speak(text: string): void {
   if (!available || !worker) return;
   newestId += 1;
+  // Lets the benchmark time an instruction from here to its audio, whichever way it goes.
+  performance.mark('speech-speak');
   if (logEnabled()) log('Speaking ' + text);
+  const prepared = preparedFor(text);
+  if (prepared) {
+    // Started once the caller's step is done, as a worker's answer would be, so the log keeps
+    // its order; a newer utterance asked meanwhile takes its place.
+    const id = newestId;
+    queueMicrotask(() => {
+      if (id === newestId && available) play(id, prepared.samples, prepared.sampleRate);
+    });
+    return;
+  }
   const request: SpeechRequest = { id: newestId, text };
   worker.postMessage(request);
+}
+
+/** Has the text synthesised now and its samples kept, for when it is spoken next; returns at once. */
+export function prepareSpeech(text: string): void {
+  if (!available || !worker || !askAhead(text)) return;
+  const message: SpeechPrepare = { type: 'prepare', text };
+  worker.postMessage(message);
 }
 
 function audioContext(): AudioContext | undefined {

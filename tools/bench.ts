@@ -349,6 +349,8 @@ function runProbe(): void {
     reportMs: number[];
     waiters: { n: number; done: () => void }[];
     speakAt: number[];
+    requestAt: number[];
+    prepareAt: number[];
     audioAt: number[];
     replyAt: number[];
     speechReadyAt?: number;
@@ -358,6 +360,8 @@ function runProbe(): void {
   probe.reportMs = [];
   probe.waiters = [];
   probe.speakAt = [];
+  probe.requestAt = [];
+  probe.prepareAt = [];
   probe.audioAt = [];
   const geo = navigator.geolocation;
   const watch = geo.watchPosition.bind(geo);
@@ -381,7 +385,10 @@ function runProbe(): void {
         if (event.data.type === 'samples') probe.replyAt.push(performance.now());
       });
     }
-    if (message && typeof message === 'object' && 'text' in message) probe.speakAt.push(performance.now());
+    if (message && typeof message === 'object' && 'text' in message) {
+      if ('type' in message) probe.prepareAt.push(performance.now());
+      else probe.requestAt.push(performance.now());
+    }
     // eslint-disable-next-line @typescript-eslint/no-unsafe-function-type
     return (post as Function).call(this, message, ...rest);
   } as typeof Worker.prototype.postMessage;
@@ -391,7 +398,11 @@ function runProbe(): void {
     return start.apply(this, args as [number?, number?, number?]);
   };
   new PerformanceObserver((list) => {
-    for (const entry of list.getEntries()) if (entry.name === 'speech-ready') probe.speechReadyAt ??= entry.startTime;
+    for (const entry of list.getEntries()) {
+      if (entry.name === 'speech-ready') probe.speechReadyAt ??= entry.startTime;
+      // The page's speak call, whether its samples were prepared ahead or go to the worker now.
+      else if (entry.name === 'speech-speak') probe.speakAt.push(entry.startTime);
+    }
   }).observe({ type: 'mark', buffered: true });
 }
 
@@ -880,10 +891,19 @@ async function main(): Promise<void> {
       await page.waitForTimeout(1000);
       const heapAfter = await heapBytes(page);
       const probe = await page.evaluate(() => {
-        const p = window as unknown as { reportMs: number[]; speakAt: number[]; audioAt: number[]; replyAt: number[] };
+        const p = window as unknown as {
+          reportMs: number[];
+          speakAt: number[];
+          requestAt: number[];
+          prepareAt: number[];
+          audioAt: number[];
+          replyAt: number[];
+        };
         return {
           reportMs: p.reportMs,
           speakAt: p.speakAt,
+          requestAt: p.requestAt,
+          prepareAt: p.prepareAt,
           audioAt: p.audioAt,
           replyAt: p.replyAt,
           readout: document.querySelector('#racetrack .readout')?.textContent,
@@ -892,7 +912,8 @@ async function main(): Promise<void> {
       await context.close();
 
       const latencies = firstAfter(probe.speakAt, probe.audioAt);
-      const answered = firstAfter(probe.speakAt, probe.replyAt);
+      // Only instructions not prepared in time go to the worker when spoken.
+      const answered = firstAfter(probe.requestAt, probe.replyAt);
       const perSentence = perSentenceMs(nativeFull, nativeEmpty, spoken.length);
       const nativeSamples = nativeFull.map((full, i) => Math.max(0, full - (nativeEmpty[i] ?? 0)) / spoken.length);
       figures.push({
@@ -907,7 +928,9 @@ async function main(): Promise<void> {
           : 'native espeak-ng not installed (apt-get install espeak-ng)',
         note:
           `${String(latencies.length)} of ${String(spoken.length)} instructions played (the start is not spoken); ` +
-          `the worker's answer came after ${median(answered).toFixed(1)} ms (median); native: ${String(nativeFull.length)} rounds of ${String(spoken.length)} sentences`,
+          `${String(probe.prepareAt.length)} prepared ahead, ${String(probe.requestAt.length)} synthesised when spoken` +
+          (answered.length > 0 ? ` (the worker's answer after ${median(answered).toFixed(1)} ms, median)` : '') +
+          `; native: ${String(nativeFull.length)} rounds of ${String(spoken.length)} sentences`,
         skipped: native ? undefined : 'native espeak-ng not installed',
         explain: async () => {
           const { context } = await newContext(browser);

@@ -236,6 +236,63 @@ describe('speakDirection', () => {
   });
 });
 
+describe('the instruction asked ahead', () => {
+  const prepared: string[] = [];
+  const events: string[] = [];
+
+  beforeEach(() => {
+    prepared.length = 0;
+    events.length = 0;
+    setAnnouncerOutputs({
+      speak: (text) => events.push('speak ' + text),
+      prepare: (text) => {
+        prepared.push(text);
+        events.push('prepare ' + text);
+      },
+      showDirection: () => undefined,
+      showReadout: () => undefined,
+    });
+  });
+
+  it('is the next one, from the start taken on, each asked once its predecessor is spoken', () => {
+    fix(0);
+    expect(prepared).toEqual(['Turn left']);
+    fix(300);
+    expect(prepared).toEqual(['Turn left']);
+    for (const lat of [575, 995, 1490, 1500]) fix(lat);
+    expect(events).toEqual([
+      'prepare Turn left',
+      'speak Turn left',
+      'prepare Turn right',
+      'speak Turn right',
+      'prepare Finish',
+      'speak Finish',
+    ]);
+  });
+
+  it('is never a record that cannot be reached, which is logged only when a fix comes to it', () => {
+    load([['1', '0', '0', 'Start', '0'], ['2', 'abc', '0', 'Turn left', '0.58'], ['3', '1000', '0', 'Finish', '1']]);
+    fix(0);
+    expect(prepared).toEqual([]);
+    expect(logs.filter((line) => line.startsWith('Ignoring record'))).toEqual([]);
+    fix(300);
+    expect(logs.filter((line) => line.startsWith('Ignoring record 1')).length).toBe(1);
+    expect(prepared).toEqual([]);
+  });
+
+  it('leaves the log as it was without asking ahead', () => {
+    const run = (): string[] => {
+      resetAnnouncer();
+      logs.length = 0;
+      for (const lat of [0, 300, 575, 995, 1200]) fix(lat);
+      return [...logs];
+    };
+    const asking = run();
+    setAnnouncerOutputs({ speak: () => undefined, showDirection: () => undefined, showReadout: () => undefined });
+    expect(asking).toEqual(run());
+  });
+});
+
 describe('setDistance', () => {
   it.each([
     [0, '0.0'],

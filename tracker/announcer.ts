@@ -8,6 +8,8 @@ import { AT_START_METRES, lateStart } from './latestart';
 
 export interface AnnouncerOutputs {
   speak(text: string): void;
+  /** The instruction to be spoken next, known as soon as the previous one is reached. */
+  prepare?(text: string): void;
   showDirection(text: string): void;
   showReadout(text: string): void;
 }
@@ -90,22 +92,34 @@ function fieldNumber(text: string): number {
   return numberPattern.test(text) ? Number(text) : NaN;
 }
 
-// `undefined`: no record at the index; `null`: a record whose coordinate or distance is not a
-// number, which can never be reached.
-function pointAt(index: number): Point | null | undefined {
-  const record = instructionAt(index);
-  if (!record) return undefined;
+function usablePoint(record: InstructionRecord): Point | null {
   const lat = fieldNumber(record.latitude);
   const lng = fieldNumber(record.longitude);
   const distanceKm = fieldNumber(record.distance);
   if (Number.isFinite(lat) && Number.isFinite(lng) && Number.isFinite(distanceKm)) {
     return { lat, lng, distanceKm, instruction: record.instruction };
   }
+  return null;
+}
+
+// `undefined`: no record at the index; `null`: a record whose coordinate or distance is not a
+// number, which can never be reached.
+function pointAt(index: number): Point | null | undefined {
+  const record = instructionAt(index);
+  if (!record) return undefined;
+  const point = usablePoint(record);
+  if (point) return point;
   if (record !== reportedUnusable) {
     reportedUnusable = record;
     log('Ignoring record ' + String(index) + ': a coordinate or the distance is not a number');
   }
   return null;
+}
+
+/** Tells the speech output which instruction comes next; one that can never be reached is not. */
+function prepareNext(): void {
+  const record = instructionAt(leg);
+  if (record && usablePoint(record)) outputs.prepare?.(record.instruction);
 }
 
 /**
@@ -157,10 +171,12 @@ function takeStart(myLatLng: LatLng): void {
       lateAnchor = { leg, position: myLatLng };
       log('Late start ' + String(runningTotal) + ' m along the course, next leg ' + String(leg));
       setDistance(runningTotal);
+      prepareNext();
       return;
     }
   }
   leg = 1;
+  prepareNext();
 }
 
 /** The announcer, once for each fix. */
@@ -185,6 +201,7 @@ export function speakDirection(myLatLng: LatLng): void {
     runningTotal = next.distanceKm * 1000;
     setDistance(runningTotal);
     leg += 1;
+    prepareNext();
   } else if (previous) {
     setDistance(runningTotal + roundHundredths(distanceMetres(myLatLng, previous)));
   }

@@ -52,7 +52,11 @@ vi.mock('../platform/wakelock', () => ({
   releaseScreenAwake: () => awake.calls.push('release'),
 }));
 const spoken = vi.hoisted(() => [] as string[]);
-vi.mock('../platform/speech', () => ({ speak: (text: string) => spoken.push(text) }));
+const prepared = vi.hoisted(() => [] as string[]);
+vi.mock('../platform/speech', () => ({
+  speak: (text: string) => spoken.push(text),
+  prepareSpeech: (text: string) => prepared.push(text),
+}));
 
 const start = { lat: 52.2297, lng: 21.0122 };
 const table = [
@@ -86,6 +90,7 @@ beforeEach(() => {
   position.cleared.length = 0;
   map.markers.length = 0;
   spoken.length = 0;
+  prepared.length = 0;
   awake.calls.length = 0;
   document.body.replaceChildren();
   const root = document.createElement('div');
@@ -136,6 +141,8 @@ describe('startTracking', () => {
       'Setting distance to 110',
     ]);
     expect(spoken).toEqual(['Turn left']);
+    // Each instruction is asked ahead as soon as the one before is reached.
+    expect(prepared).toEqual(['Turn left', 'Finish']);
     expect(text('km-readout')).toBe('0.11');
     expect(text('direction-line')).toMatch(/^Turn left in 0\.01 kms $/);
     expect(map.markers.map((marker) => marker.removed)).toEqual([true, false]);

@@ -2,7 +2,7 @@
 import type { LatLng } from '../platform/geo';
 import { log, logEnabled } from '../platform/log';
 import { clearWatch, watchPosition, type PositionFailure, type WatchHandle } from '../platform/position';
-import { speak } from '../platform/speech';
+import { prepareSpeech, speak } from '../platform/speech';
 import { keepScreenAwake, releaseScreenAwake } from '../platform/wakelock';
 import {
   insertDirectionText,
@@ -40,6 +40,7 @@ export function initTrackingState(): void {
       speak(text);
       announceInstruction(text);
     },
+    prepare: prepareSpeech,
     showDirection: setDirectionLine,
     showReadout: setReadout,
   });
