@@ -21,7 +21,10 @@ test('a Start 2.2 km into the 5 km course speaks the next instruction ahead and 
   await waitForLog(logs, 'drawAjaxRoute::Success');
 
   await page.locator('#start-button').click();
-  await waitForLog(logs, 'Read the 5K instructions successfully!!');
+  // The tap rebuilds the map: wait for its own reading of the table, not the first build's.
+  await expect
+    .poll(() => logs.filter((line) => line === 'Read the 5K instructions successfully!!').length)
+    .toBe(2);
   for (const fix of fixes) await report(page, context, fix);
 
   await waitForLog(logs, /^Late start 2\d{3}(\.\d+)? m along the course, next leg 6$/);
