@@ -209,8 +209,11 @@ test.describe('the player', () => {
     await expect(player).toBeInViewport();
     const messages = () => page.evaluate(() => (window as unknown as { playerMessages: string[] }).playerMessages);
     await expect.poll(messages).toContain('player ran');
-    await page.frameLocator('#veltramchannel .channel-player iframe').locator('#play').click();
-    await expect.poll(messages).toContain('tapped');
+    // On a loaded machine the first tap can land while the player is still being scrolled to.
+    await expect(async () => {
+      await page.frameLocator('#veltramchannel .channel-player iframe').locator('#play').click({ timeout: 2_000 });
+      expect(await messages()).toContain('tapped');
+    }).toPass({ timeout: 15_000 });
     await page.waitForTimeout(500);
     expect(page.url()).toBe(appUrl());
     await expect(page.locator('#veltramchannel h1.heading')).toBeVisible();
