@@ -4,7 +4,7 @@ import { readFileSync } from 'node:fs';
 import Papa from 'papaparse';
 import type { BrowserContext, Page } from '@playwright/test';
 import { fixesAlong, type LatLng } from '../platform/geo';
-import { expect } from './harness';
+import { expect, openApp, navigate, waitForLog, appUrl } from './harness';
 
 export function shipped(file: string): string {
   return readFileSync(new URL('../www/' + file, import.meta.url), 'utf8');
@@ -55,4 +55,21 @@ export function count(logs: string[], line: string): number {
 /** The texts the app has handed to speech, in order. */
 export function spokenTexts(logs: string[]): string[] {
   return logs.filter((line) => line.startsWith('Speaking ')).map((line) => line.slice('Speaking '.length));
+}
+
+/**
+ * Opens the Race Tracker with the position at `first`, builds the 5 km map as a runner looking
+ * at it first would, taps Start and waits for that tap's own reading of the table.
+ */
+export async function startFiveKmAt(page: Page, context: BrowserContext, logs: string[], first: LatLng): Promise<void> {
+  await context.grantPermissions(['geolocation'], { origin: appUrl() });
+  await context.setGeolocation({ latitude: first.lat, longitude: first.lng });
+  await openApp(page);
+  await navigate(page, 'Race Tracker');
+  await waitForLog(logs, 'Speech ready', 15_000);
+  await page.locator('#direction-line').click({ force: true });
+  await waitForLog(logs, 'drawAjaxRoute::Success');
+  const loaded = count(logs, 'Read the 5K instructions successfully!!');
+  await page.locator('#start-button').click();
+  await expect.poll(() => count(logs, 'Read the 5K instructions successfully!!')).toBe(loaded + 1);
 }

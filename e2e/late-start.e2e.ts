@@ -1,5 +1,5 @@
-import { test, expect, openApp, navigate, waitForLog, appUrl } from './harness';
-import { directions, report, spokenTexts, trackPoints, walk } from './course';
+import { test, expect, waitForLog } from './harness';
+import { directions, report, spokenTexts, startFiveKmAt, trackPoints, walk } from './course';
 
 const records = directions('5KDirections.csv');
 
@@ -11,20 +11,7 @@ test('a Start 2.2 km into the 5 km course speaks the next instruction ahead and 
   const fixes = walk(trackPoints('5KRoute.gpx'), 10).slice(220, 240);
   const first = fixes[0];
   if (!first) throw new Error('track too short');
-  await context.grantPermissions(['geolocation'], { origin: appUrl() });
-  await context.setGeolocation({ latitude: first.lat, longitude: first.lng });
-  await openApp(page);
-  await navigate(page, 'Race Tracker');
-  await waitForLog(logs, 'Speech ready', 15_000);
-  // A map and its course are there before the run, as when the runner looked at it first.
-  await page.locator('#direction-line').click({ force: true });
-  await waitForLog(logs, 'drawAjaxRoute::Success');
-
-  await page.locator('#start-button').click();
-  // The tap rebuilds the map: wait for its own reading of the table, not the first build's.
-  await expect
-    .poll(() => logs.filter((line) => line === 'Read the 5K instructions successfully!!').length)
-    .toBe(2);
+  await startFiveKmAt(page, context, logs, first);
   for (const fix of fixes) await report(page, context, fix);
 
   await waitForLog(logs, /^Late start 2\d{3}(\.\d+)? m along the course, next leg 6$/);

@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { test, expect, openApp, navigate, waitForLog, appUrl } from './harness';
-import { count, directions, report, spokenTexts, trackPoints, walk } from './course';
+import { count, directions, report, spokenTexts, startFiveKmAt, trackPoints, walk } from './course';
 
 const records = directions('5KDirections.csv');
 
@@ -45,17 +45,7 @@ test('the next instruction is synthesised ahead and plays, when reached, without
   const after = records[2]?.[3] ?? '';
   if (!first || next === '' || after === '' || next === after) throw new Error('unexpected course');
   await watchSpeechWorker(page);
-  await context.grantPermissions(['geolocation'], { origin: appUrl() });
-  await context.setGeolocation({ latitude: first.lat, longitude: first.lng });
-  await openApp(page);
-  await navigate(page, 'Race Tracker');
-  await waitForLog(logs, 'Speech ready', 15_000);
-  await page.locator('#direction-line').click({ force: true });
-  await waitForLog(logs, 'drawAjaxRoute::Success');
-  // The Start tap rebuilds the map and reloads the table: the start is taken once it is back.
-  const loaded = count(logs, 'Read the 5K instructions successfully!!');
-  await page.locator('#start-button').click();
-  await expect.poll(() => count(logs, 'Read the 5K instructions successfully!!')).toBe(loaded + 1);
+  await startFiveKmAt(page, context, logs, first);
 
   // Taking the start asks for the first instruction ahead; its samples come back before it is reached.
   await report(page, context, first);
