@@ -28,8 +28,12 @@ interface Pass {
  * passes within `withinMetres` of the fix. A course along the same street twice (out and back,
  * laps) is taken at its earliest pass. Null when no part of the track is that near.
  */
-export function placeAlongTrack(track: readonly LatLng[], fix: LatLng, withinMetres = ON_COURSE_METRES): number | null {
-  const along = distancesAlong(track);
+export function placeAlongTrack(
+  track: readonly LatLng[],
+  fix: LatLng,
+  withinMetres = ON_COURSE_METRES,
+  along: readonly number[] = distancesAlong(track),
+): number | null {
   let pass: Pass | null = null;
   for (let i = 1; i < track.length; i++) {
     const a = track[i - 1];
@@ -60,9 +64,10 @@ export function lateStart(
   recordMetres: readonly number[],
 ): LateStart | null {
   if (track.length < 2 || distanceMetres(fix, startPoint) <= AT_START_METRES) return null;
-  const alongMetres = placeAlongTrack(track, fix);
+  const along = distancesAlong(track);
+  const alongMetres = placeAlongTrack(track, fix, ON_COURSE_METRES, along);
   if (alongMetres === null) return null;
-  const courseMetres = distancesAlong(track).at(-1) ?? 0;
+  const courseMetres = along.at(-1) ?? 0;
   if (alongMetres <= NEAR_START_ALONG_METRES || alongMetres >= courseMetres * FINISH_SHARE) return null;
   const leg = recordMetres.findIndex((metres, index) => index > 0 && metres > alongMetres);
   return leg > 0 ? { leg, alongMetres } : null;
