@@ -1,7 +1,19 @@
 import type { Route } from '@playwright/test';
 import { distanceMetres } from '../platform/geo';
 import { test, expect, openApp, navigate, waitForLog, appUrl } from './harness';
-import { chooseRace, count, courseLines, directions, mapArea, markers, report, spokenTexts, trackPoints, walk } from './course';
+import {
+  chooseRace,
+  count,
+  courseLines,
+  directions,
+  mapArea,
+  markers,
+  report,
+  spokenTexts,
+  startFiveKmAt,
+  trackPoints,
+  walk,
+} from './course';
 
 test('opened from the menu the screen has no map; a tap outside the map builds it at the default position', async ({
   page,
@@ -180,6 +192,69 @@ test.describe('a run of the 5 km course', () => {
     await waitForLog(logs, 'drawAjaxRoute::Success');
     await expect(page.locator(markers)).toHaveCount(0);
   });
+});
+
+test('the course line stays under the runner as the map follows, and is redrawn only when the view leaves what was drawn', async ({
+  page,
+  context,
+  logs,
+}) => {
+  test.setTimeout(60_000);
+  const fixes = walk(trackPoints('5KRoute.gpx'), 10);
+  const first = fixes[0];
+  if (!first) throw new Error('no track');
+  await startFiveKmAt(page, context, logs, first);
+  await report(page, context, first);
+  // Every write to the line's shape, by Leaflet or anyone.
+  await page.evaluate((selector) => {
+    const probe = window as unknown as { lineWrites: number };
+    probe.lineWrites = 0;
+    const path = document.querySelector(selector);
+    if (path)
+      new MutationObserver((records) => (probe.lineWrites += records.length)).observe(path, {
+        attributes: true,
+        attributeFilter: ['d'],
+      });
+  }, courseLines);
+  const lineWrites = (): Promise<number> => page.evaluate(() => (window as unknown as { lineWrites: number }).lineWrites);
+  // The fixes lie on the course and the map centres on each: the line passes under the centre.
+  const lineAtCentre = (): Promise<boolean> =>
+    page.evaluate((area) => {
+      const box = document.querySelector(area)?.getBoundingClientRect();
+      if (!box) return false;
+      const x = box.left + box.width / 2;
+      const y = box.top + box.height / 2;
+      return [[0, 0], [1, 0], [-1, 0], [0, 1], [0, -1]].some(([dx = 0, dy = 0]) =>
+        document.elementsFromPoint(x + dx, y + dy).some((element) => element.matches('path.leaflet-interactive')),
+      );
+    }, mapArea);
+
+  for (const fix of fixes.slice(1, 4)) {
+    await report(page, context, fix);
+    expect(await lineAtCentre()).toBe(true);
+  }
+  expect(await lineWrites()).toBe(0);
+  for (const fix of fixes.slice(4, 60)) {
+    await report(page, context, fix);
+    expect(await lineAtCentre()).toBe(true);
+  }
+  expect(await lineWrites()).toBeGreaterThan(0);
+
+  const far = fixes[Math.floor(fixes.length / 2)];
+  if (!far) throw new Error('short track');
+  await report(page, context, far);
+  expect(await lineAtCentre()).toBe(true);
+  // Zoomed in, the course is larger than the view: following the runner leaves what was drawn.
+  for (let step = 0; step < 2; step++) {
+    await page.locator(`${mapArea} .leaflet-control-zoom-in`).click();
+    await expect.poll(lineAtCentre).toBe(true);
+  }
+  const middle = fixes.indexOf(far);
+  for (const fix of fixes.slice(middle + 1, middle + 30)) {
+    await report(page, context, fix);
+    expect(await lineAtCentre()).toBe(true);
+  }
+  await expect(page.locator(courseLines)).toHaveCount(1);
 });
 
 test('the stopwatch follows the clock', async ({ page }) => {

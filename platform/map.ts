@@ -60,12 +60,57 @@ export function createMap(container: HTMLElement, centre: LatLng, zoom: number):
   // The same listener again is not added twice.
   container.addEventListener('click', openAttributionOutside, true);
   // Quarter zoom steps let a fitted course fill the view rather than a quarter of it.
-  const map = leaflet.map(container, { center: [centre.lat, centre.lng], zoom, zoomSnap: 0.25 });
+  const map = leaflet.map(container, {
+    center: [centre.lat, centre.lng],
+    zoom,
+    zoomSnap: 0.25,
+    renderer: steadyRenderer(leaflet),
+  });
   // Tiles that fail to load leave grey squares; line and marker are drawn regardless.
   // Leaflet writes the attribution as HTML: give it only what was rebuilt from its parsed form.
   leaflet.tileLayer(tileUrl, { attribution: attributionHtml(tileAttribution), maxZoom: 19 }).addTo(map);
   watchSize(map, container);
   return map;
+}
+
+/** What the line renderer uses of Leaflet's own state, which its types leave out. */
+interface RendererState {
+  _map: MapHandle & { _animatingZoom?: boolean };
+  _bounds?: Leaflet.Bounds;
+  _zoom?: number;
+  drawnOrigin?: Leaflet.Point;
+  drawnSize?: Leaflet.Point;
+}
+
+/**
+ * Leaflet redraws every line after each pan, to clip it to the view, and the tracker pans on
+ * every fix by a pixel or two: the half marathon's 1,400 points rebuilt and repainted once a
+ * second. This renderer keeps its drawing while the view stays inside the area it drew (the
+ * view and a tenth of its size around it) at the same zoom and origin, and draws as Leaflet does
+ * otherwise.
+ */
+function steadyRenderer(L: typeof Leaflet): Leaflet.Renderer {
+  const svgUpdate = (L.SVG.prototype as unknown as { _update: (this: RendererState) => void })._update;
+  const Steady = L.SVG.extend({
+    _update(this: RendererState) {
+      const map = this._map;
+      const size = map.getSize();
+      const origin = map.getPixelOrigin();
+      if (
+        this._bounds &&
+        !map._animatingZoom &&
+        this._zoom === map.getZoom() &&
+        this.drawnOrigin?.equals(origin) &&
+        this.drawnSize?.equals(size) &&
+        this._bounds.contains(L.bounds(map.containerPointToLayerPoint([0, 0]), map.containerPointToLayerPoint(size)))
+      )
+        return;
+      svgUpdate.call(this);
+      this.drawnOrigin = origin;
+      this.drawnSize = size;
+    },
+  }) as unknown as new () => Leaflet.Renderer;
+  return new Steady();
 }
 
 function watchSize(map: MapHandle, container: HTMLElement): void {
