@@ -194,7 +194,7 @@ test.describe('a run of the 5 km course', () => {
   });
 });
 
-test('the course line stays under the runner as the map follows, and is redrawn only when the view leaves what was drawn', async ({
+test('line and marker follow the runner cheaply: the line redrawn only when the view leaves what was drawn, the marker moved', async ({
   page,
   context,
   logs,
@@ -205,6 +205,7 @@ test('the course line stays under the runner as the map follows, and is redrawn 
   if (!first) throw new Error('no track');
   await startFiveKmAt(page, context, logs, first);
   await report(page, context, first);
+  await page.locator(markers).evaluate((marker) => marker.setAttribute('data-first', ''));
   // Every write to the line's shape, by Leaflet or anyone.
   await page.evaluate((selector) => {
     const probe = window as unknown as { lineWrites: number };
@@ -255,6 +256,49 @@ test('the course line stays under the runner as the map follows, and is redrawn 
     expect(await lineAtCentre()).toBe(true);
   }
   await expect(page.locator(courseLines)).toHaveCount(1);
+  // One marker all along, moved rather than taken out of the page and put in again on each fix.
+  await expect(page.locator(markers)).toHaveCount(1);
+  await expect(page.locator(`${markers}[data-first]`)).toHaveCount(1);
+  expect(count(logs, 'Deleting prior marker')).toBeGreaterThanOrEqual(89);
+  await page.locator('#reset-button').click();
+  await expect(page.locator(markers)).toHaveCount(0);
+});
+
+test('a fix that arrives while a tap on + is zooming does not stop the map following the runner', async ({
+  page,
+  context,
+  logs,
+}) => {
+  const fixes = walk(trackPoints('5KRoute.gpx'), 10);
+  const first = fixes[0];
+  if (!first) throw new Error('no track');
+  await startFiveKmAt(page, context, logs, first);
+  /** How far the marker's centre is from the map's, in pixels. */
+  const offCentre = (): Promise<number> =>
+    page.evaluate(
+      ([marker, area]) => {
+        const m = document.querySelector(marker ?? '')?.getBoundingClientRect();
+        const a = document.querySelector(area ?? '')?.getBoundingClientRect();
+        if (!m || !a) return Infinity;
+        return Math.hypot(m.left + m.width / 2 - (a.left + a.width / 2), m.top + m.height / 2 - (a.top + a.height / 2));
+      },
+      [markers, mapArea],
+    );
+  const middle = Math.floor(fixes.length / 2);
+  for (const fix of [first, fixes[middle] ?? first]) {
+    await report(page, context, fix);
+    expect(await offCentre()).toBeLessThan(2);
+  }
+  // A zoom animates for a quarter of a second: the second tap and the next fix come within it.
+  const zoomIn = page.locator(`${mapArea} .leaflet-control-zoom-in`);
+  await zoomIn.click();
+  await zoomIn.click();
+  const offsets: number[] = [];
+  for (const fix of fixes.slice(middle + 1, middle + 25)) {
+    await report(page, context, fix);
+    offsets.push(await offCentre());
+  }
+  expect(offsets.slice(-20).every((offset) => offset < 2), `offsets ${offsets.map(Math.round).join(' ')}`).toBe(true);
 });
 
 test('the stopwatch follows the clock', async ({ page }) => {

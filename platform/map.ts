@@ -125,6 +125,7 @@ function watchSize(map: MapHandle, container: HTMLElement): void {
 }
 
 export function removeMap(map: MapHandle): void {
+  if (leaving?.map === map) leaving = null;
   resizeWatch?.disconnect();
   resizeWatch = null;
   map.remove();
@@ -150,8 +151,24 @@ export function fitView(map: MapHandle, bounds: MapBounds, marginPx = 0): void {
   );
 }
 
+// Where a map is to be centred once its zoom animation has ended.
+const centreAfterZoom = new WeakMap<MapHandle, LatLng>();
+
 /** Centres the map on the position, keeping its zoom. */
 export function centreMap(map: MapHandle, position: LatLng): void {
+  // A pan during Leaflet's zoom animation (a quarter of a second after a tap on + or -) is
+  // undone when the animation ends and leaves the map's centre out of step with what it shows:
+  // from then on the map no longer follows the runner. The fix waits for the animation instead.
+  if ((map as MapHandle & { _animatingZoom?: boolean })._animatingZoom) {
+    if (!centreAfterZoom.has(map))
+      map.once('zoomend', () => {
+        const latest = centreAfterZoom.get(map);
+        centreAfterZoom.delete(map);
+        if (latest) centreMap(map, latest);
+      });
+    centreAfterZoom.set(map, position);
+    return;
+  }
   map.panTo([position.lat, position.lng], { animate: false });
 }
 
@@ -161,11 +178,32 @@ export function makeIcon(url: string, sizePx: [number, number], anchorPx: [numbe
   return leaflet.icon({ iconUrl: url, iconSize: sizePx, iconAnchor: anchorPx });
 }
 
+// A marker taken off and a new one placed in the same run of the code, as on every fix: the old
+// one is moved to the new position instead. Taking a marker out of the page and putting another
+// in is the dearest part of following the runner, and nothing can tell the two apart: the page
+// is drawn, and other tasks run, only after that run of the code has ended.
+let leaving: { marker: MarkerHandle; map: MapHandle; icon: unknown } | null = null;
+
 export function placeMarker(map: MapHandle, position: LatLng, icon: IconHandle): MarkerHandle | null {
   if (!leaflet) return null;
+  const reused = leaving;
+  leaving = null;
+  if (reused && reused.map === map && reused.icon === icon) return reused.marker.setLatLng([position.lat, position.lng]);
+  reused?.marker.remove();
   return leaflet.marker([position.lat, position.lng], { icon, interactive: false }).addTo(map);
 }
 
 export function removeMarker(marker: MarkerHandle): void {
-  marker.remove();
+  const map = (marker as unknown as { _map?: MapHandle | null })._map;
+  const icon = marker.options.icon;
+  if (!map || !icon || leaving) {
+    marker.remove();
+    return;
+  }
+  leaving = { marker, map, icon };
+  queueMicrotask(() => {
+    if (leaving?.marker !== marker) return;
+    leaving = null;
+    marker.remove();
+  });
 }
