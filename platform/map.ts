@@ -64,6 +64,10 @@ export function createMap(container: HTMLElement, centre: LatLng, zoom: number):
     center: [centre.lat, centre.lng],
     zoom,
     zoomSnap: 0.25,
+    // A fix that comes while Leaflet animates a zoom (a tap on + or -, a pinch ending) leaves
+    // the map's idea of its centre out of step with what it shows: from then on it no longer
+    // follows the runner. Zooms change the view at once instead.
+    zoomAnimation: false,
     renderer: steadyRenderer(leaflet),
   });
   // Tiles that fail to load leave grey squares; line and marker are drawn regardless.
@@ -151,24 +155,8 @@ export function fitView(map: MapHandle, bounds: MapBounds, marginPx = 0): void {
   );
 }
 
-// Where a map is to be centred once its zoom animation has ended.
-const centreAfterZoom = new WeakMap<MapHandle, LatLng>();
-
 /** Centres the map on the position, keeping its zoom. */
 export function centreMap(map: MapHandle, position: LatLng): void {
-  // A pan during Leaflet's zoom animation (a quarter of a second after a tap on + or -) is
-  // undone when the animation ends and leaves the map's centre out of step with what it shows:
-  // from then on the map no longer follows the runner. The fix waits for the animation instead.
-  if ((map as MapHandle & { _animatingZoom?: boolean })._animatingZoom) {
-    if (!centreAfterZoom.has(map))
-      map.once('zoomend', () => {
-        const latest = centreAfterZoom.get(map);
-        centreAfterZoom.delete(map);
-        if (latest) centreMap(map, latest);
-      });
-    centreAfterZoom.set(map, position);
-    return;
-  }
   map.panTo([position.lat, position.lng], { animate: false });
 }
 
