@@ -36,3 +36,16 @@ export function element(tag: string, attributes: Record<string, string> = {}): H
   for (const [name, value] of Object.entries(attributes)) made.setAttribute(name, value);
   return made;
 }
+
+/**
+ * Shows the text in the element; nothing when it shows it already. A text replacing text changes
+ * the one text node in place, which the browser re-lays out for less than a new node.
+ */
+export function writeText(target: HTMLElement, text: string): void {
+  const only = target.firstChild;
+  if (text !== '' && only instanceof Text && only === target.lastChild) {
+    if (only.data !== text) only.data = text;
+  } else if (target.textContent !== text) {
+    target.textContent = text;
+  }
+}

@@ -1,6 +1,6 @@
 // The race stopwatch: its start button (Start, Pause, Resume) drives the tracking, Reset ends
 // the run. The display is computed from the clock, never by counting ticks.
-import { byId } from '../platform/dom';
+import { byId, writeText } from '../platform/dom';
 import { now, repeatEvery, stopRepeating, type TimerHandle } from '../platform/clock';
 import { unlockAudio } from '../platform/speech';
 import { setPaused, startTracking, stopTracking } from '../tracker/tracking';
@@ -41,9 +41,8 @@ export function setStopwatch(h: number, m: number, s: number): void {
   const values: [string, number][] = [['hours', hours], ['minutes', minutes], ['seconds', seconds]];
   for (const [name, value] of values) {
     const shown = field(name);
-    const text = prependZero(value);
     // The ticker runs 40 times a second; the page changes only when a field does.
-    if (shown && shown.textContent !== text) shown.textContent = text;
+    if (shown) writeText(shown, prependZero(value));
   }
 }
 

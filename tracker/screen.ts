@@ -1,5 +1,5 @@
 // The Race Tracker screen: control row, direction line and map area, and its taps.
-import { byId, element } from '../platform/dom';
+import { byId, element, writeText } from '../platform/dom';
 import './tracker.css';
 import { currentScreen } from '../platform/screens';
 import { races } from './catalogue';
@@ -122,7 +122,7 @@ export function installTrackerTaps(screenRoot: HTMLElement): void {
 /** Writes the text unless it is already there: an unchanged text costs the page no layout. */
 function showText(id: string, text: string): void {
   const shown = byId(id);
-  if (shown && shown.textContent !== text) shown.textContent = text;
+  if (shown) writeText(shown, text);
 }
 
 export function setDirectionLine(text: string): void {
