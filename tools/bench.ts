@@ -1017,8 +1017,11 @@ async function trackingPerHour(browser: Browser, appUrl: string, bareUrl: string
   const first = reports[0] ?? { lat: 0, lng: 0 };
   const appSide = await newContext(browser);
   const floorSide = await newContext(browser);
+  // The floor with the stopwatch's 25 ms timer and nothing in it: the least any tracker that
+  // shows a running stopwatch this way can spend.
+  const tickSide = await newContext(browser);
   try {
-    for (const side of [appSide, floorSide]) {
+    for (const side of [appSide, floorSide, tickSide]) {
       await side.context.grantPermissions(['geolocation']);
       await side.context.setGeolocation({ latitude: first.lat, longitude: first.lng, accuracy: 5 });
     }
@@ -1041,36 +1044,48 @@ async function trackingPerHour(browser: Browser, appUrl: string, bareUrl: string
       return { width: Math.round(box?.width ?? 390), height: Math.round(box?.height ?? 500) };
     });
 
-    const floorPage = await floorSide.context.newPage();
-    const floorSession = await pageSession(floorPage);
-    await floorPage.goto(new URL('map.html', bareUrl).toString());
-    await floorPage.waitForFunction(() => 'bareFollow' in window);
-    await floorPage.evaluate(
-      ({ bounds, icon, size }) =>
-        (
-          window as unknown as { bareFollow: (b: RouteTrack['bounds'], i: string, s: typeof size) => void }
-        ).bareFollow(bounds, icon, size),
-      { bounds: course.track.bounds, icon: new URL('img/area-512.png', appUrl).toString(), size },
-    );
-    const floorFixes = (): Promise<number> => floorPage.evaluate(() => (window as unknown as { fixes: number }).fixes);
+    const floorPage = async (side: Context): Promise<Page> => {
+      const page = await side.context.newPage();
+      await page.goto(new URL('map.html', bareUrl).toString());
+      await page.waitForFunction(() => 'bareFollow' in window);
+      await page.evaluate(
+        ({ bounds, icon, size }) =>
+          (
+            window as unknown as { bareFollow: (b: RouteTrack['bounds'], i: string, s: typeof size) => void }
+          ).bareFollow(bounds, icon, size),
+        { bounds: course.track.bounds, icon: new URL('img/area-512.png', appUrl).toString(), size },
+      );
+      return page;
+    };
+    const floor = await floorPage(floorSide);
+    const floorSession = await pageSession(floor);
+    const ticking = await floorPage(tickSide);
+    const tickSession = await pageSession(ticking);
+    await ticking.evaluate(() => {
+      setInterval(() => undefined, 25);
+    });
+    const floorFixes = (): Promise<number> => floor.evaluate(() => (window as unknown as { fixes: number }).fixes);
 
     // Settle: the first fix, the worker's warm-up, the first tiles.
     await reportsHandled(appPage, 1);
-    await floorPage.waitForFunction(() => (window as unknown as { fixes: number }).fixes >= 1);
+    for (const page of [floor, ticking])
+      await page.waitForFunction(() => (window as unknown as { fixes: number }).fixes >= 1);
     await appPage.waitForTimeout(3000);
 
     const tilesBefore = { app: appSide.tiles(), floor: floorSide.tiles() };
     const appBefore = await threadTimes(appSession);
     const floorBefore = await threadTimes(floorSession);
+    const tickBefore = await threadTimes(tickSession);
     /** Hands the reports from..to-1 to both pages, one a second from `started`. */
     const runReports = async (from: number, to: number, started: number): Promise<void> => {
       for (let i = from; i < to; i++) {
         const position = reports[i] ?? first;
         await new Promise((done) => setTimeout(done, Math.max(0, started + (i - from) * 1000 - performance.now())));
         const fix = { latitude: position.lat, longitude: position.lng, accuracy: 5 };
-        await Promise.all([appSide.context.setGeolocation(fix), floorSide.context.setGeolocation(fix)]);
+        await Promise.all([appSide, floorSide, tickSide].map((side) => side.context.setGeolocation(fix)));
         await reportsHandled(appPage, i + 1);
-        await floorPage.waitForFunction((n) => (window as unknown as { fixes: number }).fixes >= n, i + 1);
+        for (const page of [floor, ticking])
+          await page.waitForFunction((n) => (window as unknown as { fixes: number }).fixes >= n, i + 1);
       }
       await new Promise((done) => setTimeout(done, Math.max(0, started + (to - from) * 1000 - performance.now())));
     };
@@ -1081,9 +1096,10 @@ async function trackingPerHour(browser: Browser, appUrl: string, bareUrl: string
     const elapsed = (performance.now() - started) / 1000;
     const appAfter = await threadTimes(appSession);
     const floorAfter = await threadTimes(floorSession);
+    const tickAfter = await threadTimes(tickSession);
     const workerBusy = busyMs(await workerProfile.stop()) / 1000;
     const tiles = { app: appSide.tiles() - tilesBefore.app, floor: floorSide.tiles() - tilesBefore.floor };
-    const views = { app: await mapView(appPage, '#racetrack .map-area'), floor: await mapView(floorPage, '#map') };
+    const views = { app: await mapView(appPage, '#racetrack .map-area'), floor: await mapView(floor, '#map') };
     const spoken = await appPage.evaluate(() => (window as unknown as { speakAt: number[] }).speakAt.length);
     const fixes = await floorFixes();
 
@@ -1093,6 +1109,7 @@ async function trackingPerHour(browser: Browser, appUrl: string, bareUrl: string
       ) as unknown as ThreadTimes;
     const appHour = hourly(appBefore, appAfter);
     const floorHour = hourly(floorBefore, floorAfter);
+    const tickHour = hourly(tickBefore, tickAfter);
     const workerHour = perHour(workerBusy, elapsed);
     const km = (runnerMetresPerSecond * (windowEnd - 1)) / 1000;
     const split = (h: ThreadTimes): string =>
@@ -1117,6 +1134,7 @@ async function trackingPerHour(browser: Browser, appUrl: string, bareUrl: string
       const pausedHour = hourly(pausedBefore, pausedAfter, (performance.now() - pausedStart) / 1000);
       whereTimeGoes.push(
         `paused (no stopwatch ticker, tracking goes on): main thread ${pausedHour.TaskDuration.toFixed(1)} s/h (${split(pausedHour)}), against ${appHour.TaskDuration.toFixed(1)} s/h running`,
+        `the floor page with an empty 25 ms timer: ${tickHour.TaskDuration.toFixed(1)} s/h, ${(tickHour.TaskDuration / floorHour.TaskDuration).toFixed(2)} x the floor page before the app does anything else`,
       );
     }
     figures.push({
@@ -1131,6 +1149,7 @@ async function trackingPerHour(browser: Browser, appUrl: string, bareUrl: string
         `${elapsed.toFixed(0)} s of tracking, ${String(windowEnd - 1)} reports over ${km.toFixed(2)} km, ${String(spoken)} instructions spoken, floor saw ${String(fixes)} reports; ` +
         `app main thread ${appHour.TaskDuration.toFixed(1)} s/h (${split(appHour)}), speech worker ${workerHour.toFixed(1)} s/h (profiler busy time); ` +
         `floor main thread (${split(floorHour)}); ` +
+        `floor with an empty 25 ms timer ${tickHour.TaskDuration.toFixed(1)} s/h (${(tickHour.TaskDuration / floorHour.TaskDuration).toFixed(2)} x the floor; the app is ${((appHour.TaskDuration + workerHour) / tickHour.TaskDuration).toFixed(2)} x it); ` +
         `views at the end: app ${views.app}, floor ${views.floor}; ` +
         `tile requests per km: app ${(tiles.app / km).toFixed(1)}, floor ${(tiles.floor / km).toFixed(1)} ` +
         `(${String(tilesBefore.app)} and ${String(tilesBefore.floor)} before, for the first view)`,
@@ -1139,6 +1158,7 @@ async function trackingPerHour(browser: Browser, appUrl: string, bareUrl: string
   } finally {
     await appSide.context.close();
     await floorSide.context.close();
+    await tickSide.context.close();
   }
 }
 
