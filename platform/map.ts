@@ -79,7 +79,7 @@ export function createMap(container: HTMLElement, centre: LatLng, zoom: number):
 
 /** What the line renderer uses of Leaflet's own state, which its types leave out. */
 interface RendererState {
-  _map: MapHandle & { _animatingZoom?: boolean };
+  _map: MapHandle;
   _bounds?: Leaflet.Bounds;
   _zoom?: number;
   drawnOrigin?: Leaflet.Point;
@@ -102,7 +102,6 @@ function steadyRenderer(L: typeof Leaflet): Leaflet.Renderer {
       const origin = map.getPixelOrigin();
       if (
         this._bounds &&
-        !map._animatingZoom &&
         this._zoom === map.getZoom() &&
         this.drawnOrigin?.equals(origin) &&
         this.drawnSize?.equals(size) &&
