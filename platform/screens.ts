@@ -9,6 +9,7 @@ import { defineCustomElement as defineHeader } from '@ionic/core/components/ion-
 import { defineCustomElement as defineMenu } from '@ionic/core/components/ion-menu.js';
 import { defineCustomElement as defineTitle } from '@ionic/core/components/ion-title.js';
 import { defineCustomElement as defineToolbar } from '@ionic/core/components/ion-toolbar.js';
+import { whenIdle } from './clock';
 import { byId, parkedRoots, unpark } from './dom';
 import { warn } from './log';
 
@@ -30,7 +31,8 @@ export function setupScreens(): void {
 /**
  * Defines the components of the shown screen's frame. Runs after the screens are built: only
  * the elements in the page are set up then, and a parked screen's when it is put in the page.
- * The icons follow as soon as their chunk has arrived, without holding up Home.
+ * The icons follow at the first idle moment: an icon not there yet keeps its box, and Home
+ * answers taps without waiting for the icons' runtime.
  */
 export function defineScreenElements(): void {
   for (const define of [
@@ -39,10 +41,12 @@ export function defineScreenElements(): void {
   ]) {
     define();
   }
-  import('./screen-icons').then(
-    ({ defineIcons }) => defineIcons(),
-    (error: unknown) => warn('Icons unavailable: ' + String(error)),
-  );
+  whenIdle(() => {
+    import('./screen-icons').then(
+      ({ defineIcons }) => defineIcons(),
+      (error: unknown) => warn('Icons unavailable: ' + String(error)),
+    );
+  });
 }
 
 /**
