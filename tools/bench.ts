@@ -288,7 +288,17 @@ async function firstMap(page: Page): Promise<void> {
 }
 
 /** Taps the direction line with the race selected and waits for its course line, fitted. */
-async function timeMapBuild(page: Page, value: number, colour: string): Promise<number> {
+/** The moments of one map build, in ms from the tap. */
+interface MapBuildTimes {
+  /** The new map in the page: the position asked for and answered, the old map removed. */
+  mapAt: number;
+  /** The course line drawn and fitted: both files read and the track parsed. */
+  lineAt: number;
+  /** The next frame, which shows it. */
+  total: number;
+}
+
+async function timeMapBuild(page: Page, value: number, colour: string): Promise<MapBuildTimes> {
   return page.evaluate(
     async ({ value, colour }) => {
       const select = document.querySelector<HTMLElement & { value: unknown }>('#racetrack ion-select');
@@ -296,23 +306,29 @@ async function timeMapBuild(page: Page, value: number, colour: string): Promise<
       const line = document.querySelector<HTMLElement>('#racetrack .direction-line');
       const area = document.querySelector<HTMLElement>('#racetrack .map-area');
       if (!line || !area) throw new Error('tracker screen not found');
+      const oldPane = area.querySelector('.leaflet-map-pane');
+      const drawn = (): boolean =>
+        [...area.querySelectorAll('path')].some((p) => p.getAttribute('stroke') === colour) &&
+        (area.matches('.leaflet-container') || area.querySelector('.leaflet-container') !== null);
       const start = performance.now();
-      line.click();
-      return new Promise<number>((done, fail) => {
+      let mapAt = NaN;
+      return new Promise<MapBuildTimes>((done, fail) => {
         const timer = setTimeout(() => fail(new Error('no course line')), 10_000);
-        const look = (): void => {
-          const path = [...area.querySelectorAll('path')].find((p) => p.getAttribute('stroke') === colour);
-          if (path && (area.matches('.leaflet-container') || area.querySelector('.leaflet-container'))) {
-            // Fitted and drawn: the next frame shows it.
-            requestAnimationFrame(() => {
-              clearTimeout(timer);
-              done(performance.now() - start);
-            });
-          } else {
-            setTimeout(look, 0);
-          }
-        };
-        look();
+        // Seen at the end of the task that changed the map, as the bare page's own timing sees
+        // its build; polling with timers would add their 4 ms clamp to the app's side alone.
+        const watch = new MutationObserver(() => {
+          const pane = area.querySelector('.leaflet-map-pane');
+          if (Number.isNaN(mapAt) && pane && pane !== oldPane) mapAt = performance.now() - start;
+          if (Number.isNaN(mapAt) || !drawn()) return;
+          watch.disconnect();
+          const lineAt = performance.now() - start;
+          requestAnimationFrame(() => {
+            clearTimeout(timer);
+            done({ mapAt, lineAt, total: performance.now() - start });
+          });
+        });
+        watch.observe(area, { childList: true, subtree: true, attributes: true, attributeFilter: ['stroke', 'class'] });
+        line.click();
       });
     },
     { value, colour },
@@ -767,7 +783,7 @@ async function main(): Promise<void> {
       const bareMs: number[] = [];
       for (let round = 0; appMs.length < pairs; round++)
         for (const race of races) {
-          appMs.push(await timeMapBuild(appPage, race.value, race.colour));
+          appMs.push((await timeMapBuild(appPage, race.value, race.colour)).total);
           bareMs.push(await bareBuild(race));
         }
       await appSide.context.close();
@@ -789,10 +805,21 @@ async function main(): Promise<void> {
             await openTracker(page);
             await firstMap(page);
             for (const race of races) await timeMapBuild(page, race.value, race.colour);
+            // The moments of each build, then the processor time of four more.
+            const times: MapBuildTimes[] = [];
+            for (let round = 0; round < 5; round++)
+              for (const race of races) times.push(await timeMapBuild(page, race.value, race.colour));
+            const mid = (pick: (t: MapBuildTimes) => number): string => median(times.map(pick)).toFixed(1);
             const profile = await startProfile(pageSender(await pageSession(page)));
             let total = 0;
-            for (const race of races) total += await timeMapBuild(page, race.value, race.colour);
-            return [`four builds, ${total.toFixed(0)} ms`, ...profileSummary('main thread', await profile.stop())];
+            for (const race of races) total += (await timeMapBuild(page, race.value, race.colour)).total;
+            return [
+              `medians of ${String(times.length)} builds: tap to the new map ${mid((t) => t.mapAt)} ms (the position asked for and answered), ` +
+                `then to the course line drawn and fitted ${mid((t) => t.lineAt - t.mapAt)} ms (both files read through the service worker, the track parsed), ` +
+                `then to the next frame ${mid((t) => t.total - t.lineAt)} ms; bare Leaflet ${median(bareMs).toFixed(1)} ms in all`,
+              `four builds, ${total.toFixed(0)} ms`,
+              ...profileSummary('main thread', await profile.stop()),
+            ];
           } finally {
             await context.close();
           }
