@@ -54,7 +54,7 @@ const only = process.env.BENCH_ONLY?.split(',').filter((part) => part !== '');
 /** BENCH_VERBOSE=1 lists what the first screen fetched. */
 const verbose = process.env.BENCH_VERBOSE === '1';
 /** Runs of each side of an interleaved pair; BENCH_RUNS lowers it for a quick look at the bench itself. */
-const pairs = Math.max(1, Math.round(Number(process.env.BENCH_RUNS ?? 15)) || 15);
+const pairs = Math.max(1, Math.round(Number(process.env.BENCH_RUNS ?? 30)) || 30);
 /** Real time of the tracking window; BENCH_TRACK_SECONDS shortens it for a quick look. */
 const trackSeconds = Math.max(10, Math.round(Number(process.env.BENCH_TRACK_SECONDS ?? 300)) || 300);
 /** A half marathon in two hours, a common finishing time: metres covered per one-second report. */
