@@ -324,6 +324,22 @@ describe('the course track for a Start past the start line', () => {
     expect(course.handed).toEqual([[], track5k]);
   });
 
+  it('is parsed once for the same text read again, and again when the file has changed', async () => {
+    await rebuild();
+    await rebuild();
+    expect(course.handed).toHaveLength(3);
+    expect(course.handed[2]).toBe(course.handed[1]);
+    const shipped = tracks['5KRoute.gpx'];
+    tracks['5KRoute.gpx'] = gpx([[51.6, -0.2], [51.601, -0.2]]);
+    try {
+      await rebuild();
+    } finally {
+      tracks['5KRoute.gpx'] = shipped ?? '';
+    }
+    expect(course.handed.at(-1)).toEqual([{ lat: 51.6, lng: -0.2 }, { lat: 51.601, lng: -0.2 }]);
+    expect(latestMap()?.lines.at(-1)?.positions).toEqual([{ lat: 51.6, lng: -0.2 }, { lat: 51.601, lng: -0.2 }]);
+  });
+
   it('is dropped at once for another race, and for one outside the catalogue', async () => {
     await rebuild();
     choose(10);

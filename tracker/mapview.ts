@@ -25,7 +25,7 @@ import { defaultPosition } from '../shell/settings';
 import { setCourseTrack } from './announcer';
 import { raceByValue } from './catalogue';
 import { clearInstructions, loadInstructions, parseCsv } from './directions';
-import { readTrack } from './track';
+import { readTrack, type RouteTrack } from './track';
 
 export const mapAreaId = 'racetrack-map';
 export const raceSelectorId = 'race-selector';
@@ -43,6 +43,16 @@ let race = 5;
 let build = 0;
 // The race whose track the announcer holds.
 let trackRace: number | null = null;
+// Each tap on the screen reads the race's track again: the same text is not parsed again.
+const parsedTracks = new Map<string, { text: string; track: RouteTrack | null }>();
+
+function parsedTrack(file: string, text: string): RouteTrack | null {
+  const known = parsedTracks.get(file);
+  if (known?.text === text) return known.track;
+  const track = readTrack(text);
+  parsedTracks.set(file, { text, track });
+  return track;
+}
 
 /** Back to the state before the first build (no map, zoom 16, race 5). */
 export function initMapViewState(): void {
@@ -53,6 +63,7 @@ export function initMapViewState(): void {
   race = 5;
   build += 1;
   trackRace = null;
+  parsedTracks.clear();
 }
 
 export function hasMap(): boolean {
@@ -157,7 +168,7 @@ export function drawAjaxRoute(thisBuild = build): void {
     (text) => {
       if (thisBuild !== build) return;
       log('drawAjaxRoute::Success');
-      const track = readTrack(text);
+      const track = parsedTrack(entry.trackFile, text);
       setCourseTrack(track?.positions ?? []);
       trackRace = race;
       if (!map || !track || !track.bounds || track.positions.length === 0) return;
