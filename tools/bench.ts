@@ -78,6 +78,11 @@ interface Figure {
   explain?: () => Promise<string[]>;
 }
 
+/** A target on the ratio to the counterpart: its text and its check, from the one limit. */
+function atMost(limit: number, counterpart: string): Pick<Figure, 'target' | 'met'> {
+  return { target: `<= ${String(limit)} x ${counterpart}`, met: (_m, ratio) => ratio <= limit };
+}
+
 interface Row {
   figure: string;
   unit: string;
@@ -640,8 +645,7 @@ async function main(): Promise<void> {
         unit: 'ms',
         samples: appMs,
         counterpart: { name: 'blank Ionic page', samples: blankMs },
-        target: '<= 1.3 x blank page',
-        met: (_m, ratio) => ratio <= 1.3,
+        ...atMost(1.3, 'blank page'),
         anchor: `blank Ionic page ${blankMedian.toFixed(0)} ms`,
         explain: () => explainStartup(browser, app.url, 'first', false),
       });
@@ -664,8 +668,7 @@ async function main(): Promise<void> {
         unit: 'ms',
         samples: offlineMs,
         counterpart: { name: 'repeat start', samples: repeatMs },
-        target: '<= 1.2 x repeat start',
-        met: (_m, ratio) => ratio <= 1.2,
+        ...atMost(1.2, 'repeat start'),
         anchor: `repeat start ${median(repeatMs).toFixed(0)} ms`,
         note: 'third visit with the context offline',
         skipped: hasServiceWorker ? undefined : noWorker,
@@ -793,8 +796,7 @@ async function main(): Promise<void> {
         unit: 'ms',
         samples: appMs,
         counterpart: { name: 'bare Leaflet', samples: bareMs },
-        target: '<= 1.5 x bare Leaflet',
-        met: (_m, ratio) => ratio <= 1.5,
+        ...atMost(1.5, 'bare Leaflet'),
         anchor: `bare Leaflet ${median(bareMs).toFixed(1)} ms`,
         note: 'each of the four races in turn',
         explain: async () => {
@@ -844,8 +846,7 @@ async function main(): Promise<void> {
         unit: 'ms',
         samples: appMs,
         counterpart: { name: 'bare worker', samples: bareMs },
-        target: '<= 1.3 x bare worker',
-        met: (_m, ratio) => ratio <= 1.3,
+        ...atMost(1.3, 'bare worker'),
         anchor: `bare worker ${median(bareMs).toFixed(0)} ms`,
         note: 'navigation start to the engine ready in its worker; the bare worker also synthesises one word',
         explain: async () => {
@@ -948,8 +949,7 @@ async function main(): Promise<void> {
         unit: 'ms',
         samples: latencies,
         counterpart: native ? { name: 'native espeak-ng per sentence', samples: nativeSamples } : undefined,
-        target: '<= 3 x native espeak-ng',
-        met: (_m, ratio) => ratio <= 3,
+        ...atMost(3, 'native espeak-ng'),
         anchor: native
           ? `native espeak-ng ${perSentence.toFixed(1)} ms per sentence (process start ${median(nativeEmpty).toFixed(0)} ms left out)`
           : 'native espeak-ng not installed (apt-get install espeak-ng)',
@@ -1169,8 +1169,7 @@ async function trackingPerHour(browser: Browser, appUrl: string, bareUrl: string
       unit: 's/h',
       samples: [appHour.TaskDuration + workerHour],
       counterpart: { name: 'floor page', samples: [floorHour.TaskDuration] },
-      target: '<= 1.5 x floor page',
-      met: (_m, ratio) => ratio <= 1.5,
+      ...atMost(1.5, 'floor page'),
       anchor: `floor page ${floorHour.TaskDuration.toFixed(1)} s/h`,
       note:
         `${elapsed.toFixed(0)} s of tracking, ${String(windowEnd - 1)} reports over ${km.toFixed(2)} km, ${String(spoken)} instructions spoken, floor saw ${String(fixes)} reports; ` +
