@@ -7,6 +7,10 @@ import { raceServices } from './tools/vite-race-services';
 
 export default defineConfig({
   publicDir: 'www',
+  // Builds and test runs write pages here; a running development server must not reload for them.
+  server: {
+    watch: { ignored: ['**/dist/**', '**/dist-*/**', '**/bench/**', '**/test-results/**', '**/playwright-report/**'] },
+  },
   plugins: [checkedSettings(), speechData(), demoServices(), raceServices(), offline()],
   build: {
     target: 'es2022',
@@ -16,6 +20,10 @@ export default defineConfig({
   optimizeDeps: { include: ['@echogarden/espeak-ng-emscripten'] },
   test: {
     environment: 'happy-dom',
+    // The player's iframe is never loaded in unit tests; a disabled load is not an error there.
+    environmentOptions: {
+      happyDOM: { settings: { disableIframePageLoading: true, handleDisabledFileLoadingAsSuccess: true } },
+    },
     include: ['**/*.test.ts'],
     setupFiles: ['vitest.setup.ts'],
     exclude: ['node_modules/**', 'dist/**', 'dist-test/**', 'dist-test-direct/**', 'dist-server/**'],
