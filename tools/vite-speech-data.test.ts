@@ -1,10 +1,19 @@
 // @vitest-environment node
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import twoFiles from './fixtures/loader-two-files.txt?raw';
 import gap from './fixtures/loader-gap.txt?raw';
 import newField from './fixtures/loader-new-field.txt?raw';
 import noTable from './fixtures/loader-no-table.txt?raw';
-import { cutSpeechData, loadSpeechData, readPackageTable, speechDataRoot } from './vite-speech-data';
+import {
+  cutSpeechData,
+  enginePackageDir,
+  loadSpeechData,
+  quietEngineSource,
+  readPackageTable,
+  speechDataRoot,
+} from './vite-speech-data';
 
 describe('the engine package file table', () => {
   it('reads the entries of a table that covers the data file', () => {
@@ -44,5 +53,18 @@ describe('the English data', () => {
   it('fails loudly when a file has changed size', () => {
     const entries = readPackageTable(twoFiles, 25);
     expect(() => cutSpeechData(entries, new Uint8Array(25))).toThrow('phontab has 15 bytes, expected 58652');
+  });
+});
+
+describe("the engine's loader in the app's bundle", () => {
+  it("loses its dead .wasm address and Node-only import, and nothing else", () => {
+    const source = readFileSync(join(enginePackageDir(), 'espeak-ng.js'), 'utf8');
+    const quiet = quietEngineSource(source);
+    expect(quiet).not.toContain('new URL("espeak-ng.wasm"');
+    expect(quiet).not.toContain('import("module")');
+    expect(quiet.length - source.length).toBe(
+      '"espeak-ng.wasm"'.length - 'new URL("espeak-ng.wasm",import.meta.url).href'.length +
+        'await Promise.reject(new Error("Node only"))'.length - 'await import("module")'.length,
+    );
   });
 });

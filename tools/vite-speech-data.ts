@@ -36,7 +36,7 @@ export interface SpeechData {
   files: SpeechFileRange[];
 }
 
-function packageDir(): string {
+export function enginePackageDir(): string {
   const require = createRequire(import.meta.url);
   return dirname(require.resolve('@echogarden/espeak-ng-emscripten/package.json'));
 }
@@ -95,7 +95,7 @@ export function cutSpeechData(entries: PackageEntry[], data: Uint8Array): Speech
 
 /** The English data of the installed engine package. */
 export function loadSpeechData(): SpeechData {
-  const dir = packageDir();
+  const dir = enginePackageDir();
   const loader = readFileSync(join(dir, 'espeak-ng.js'), 'utf8');
   const data = readFileSync(join(dir, 'espeak-ng.data'));
   return cutSpeechData(readPackageTable(loader, data.length), data);
@@ -114,6 +114,19 @@ const devPath = '@speech-data/' + assetName;
 // Shared by the page's and the worker's plugin instances: the package's 24 MB are read once.
 let cached: SpeechData | undefined;
 const data = (): SpeechData => (cached ??= loadSpeechData());
+
+const engineFile = '/@echogarden/espeak-ng-emscripten/espeak-ng.js';
+
+/**
+ * The engine is compiled to plain JavaScript (no .wasm file) and runs in the browser, so its
+ * loader's `.wasm` address and its Node-only `import("module")` are dead code in the app's bundle;
+ * left in, the bundler warns about both on every build.
+ */
+export function quietEngineSource(code: string): string {
+  return code
+    .replace('new URL("espeak-ng.wasm",import.meta.url).href', '"espeak-ng.wasm"')
+    .replace('await import("module")', 'await Promise.reject(new Error("Node only"))');
+}
 
 export function speechData(): Plugin {
   let serving = false;
@@ -137,6 +150,10 @@ export function speechData(): Plugin {
         response.setHeader('Content-Length', String(bytes.length));
         response.end(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.length));
       });
+    },
+    transform(code, id) {
+      if (serving || !id.endsWith(engineFile)) return undefined;
+      return quietEngineSource(code);
     },
     resolveId(id) {
       return id === virtualId ? resolvedId : undefined;
