@@ -79,3 +79,25 @@ test.describe('on an iPad', () => {
     await waitForLog(logs, 'isIos : true');
   });
 });
+
+test("the browser's bar takes the header's colour in light and in dark mode", async ({ page }) => {
+  await openApp(page);
+  const seen: string[] = [];
+  for (const colorScheme of ['light', 'dark'] as const) {
+    await page.emulateMedia({ colorScheme });
+    const { theme, header } = await page.evaluate(() => {
+      const metas = [...document.querySelectorAll<HTMLMetaElement>('meta[name="theme-color"]')];
+      const shown = metas.filter((meta) => !meta.media || matchMedia(meta.media).matches);
+      const background = document.querySelector('#home ion-toolbar')?.shadowRoot?.querySelector('.toolbar-background');
+      const probe = document.createElement('div');
+      probe.style.color = shown.length === 1 ? (shown[0]?.content ?? '') : '';
+      document.body.append(probe);
+      const theme = getComputedStyle(probe).color;
+      probe.remove();
+      return { theme, header: background ? getComputedStyle(background).backgroundColor : 'none' };
+    });
+    expect(theme, colorScheme).toBe(header);
+    seen.push(header);
+  }
+  expect(new Set(seen).size).toBe(2);
+});
