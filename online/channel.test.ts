@@ -333,3 +333,18 @@ describe('a tap on an entry', () => {
     expect(document.querySelectorAll('.channel-player iframe')).toHaveLength(0);
   });
 });
+
+describe('as the app starts it', () => {
+  it('asks for the list on the first load, with no reset before it', async () => {
+    vi.resetModules();
+    const fresh = await import('./channel');
+    const body = document.createElement('div');
+    document.body.replaceChildren(body);
+    fresh.buildChannelScreen(body);
+    fetchJson.mockResolvedValueOnce(twentyFive);
+    fresh.getPlaylist(channel);
+    await settle();
+    expect(fetchJson).toHaveBeenCalledTimes(1);
+    expect(document.querySelectorAll('.channel-list .video-entry')).toHaveLength(25);
+  });
+});
