@@ -36,6 +36,7 @@ async function routeServices(page: Page): Promise<void> {
   );
   await page.route('**/api/registrations**', (route) => {
     const asked = new URL(route.request().url()).searchParams;
+    if (asked.get('value') === 'unreachable@example.org') return route.fulfill({ status: 502, json: { error: 'upstream failed' } });
     const rows = serviceRows(sheetRows, asked.get('by'), asked.get('value'));
     return route.fulfill({ contentType: 'application/json', body: JSON.stringify({ rows }) });
   });
@@ -200,6 +201,11 @@ for (const size of sizes) {
         await commit(page, screen, none);
         await expect(page.locator(`#${screen}-results`)).toHaveText('No Results found');
         await check(`${label} none`);
+        if (screen === 'myinfo') {
+          await commit(page, screen, 'unreachable@example.org');
+          await expect(page.locator('#myinfo-message')).toHaveText('Could not reach the registration list. Try again.');
+          await check(`${label} failed`);
+        }
       }
 
       await navigate(page, 'Race Tracker');

@@ -98,7 +98,7 @@ test.describe('registration lookup', () => {
     await expect(results(page, 'myinfo')).toBeEmpty();
   });
 
-  test('an error answer leaves the results as they were', async ({ page, logs }) => {
+  test('an error answer empties the results and says why', async ({ page, logs }) => {
     let failing = false;
     await routeSheet(page, () =>
       failing ? { status: 429, file: path.join(fixtures, 'error-429-rate-limited.json') } : { status: 200, file: sheetFixture },
@@ -112,8 +112,17 @@ test.describe('registration lookup', () => {
     await commit(page, 'groupinfo', 'anna.kowal@example.org');
     expect((await answered).status()).toBe(429);
     await waitForLog(logs, 'Value: anna.kowal@example.org');
-    await page.waitForTimeout(200);
-    await expect(results(page, 'groupinfo').locator('.lookup-result')).toHaveCount(4);
+    // The sheet service sends no Retry-After, so no wait is promised.
+    await expect(page.locator('#groupinfo-message')).toHaveText('Too many lookups from your network. Try again.');
+    await expect(results(page, 'groupinfo')).toBeEmpty();
+  });
+
+  test('finds the runner when the keyboard adds a space', async ({ page }) => {
+    await routeSheet(page);
+    await openApp(page, '', 'direct');
+    await navigate(page, 'My Info');
+    await commit(page, 'myinfo', 'dev.patel@example.org ');
+    await expect(results(page, 'myinfo').locator('.lookup-result .lookup-cell')).toHaveText(['Dev', 'Patel', '1K', '105', 'XS']);
   });
 });
 

@@ -166,14 +166,62 @@ test.describe('a lookup', () => {
     expect(failed).toEqual([]);
     await page.clock.fastForward(1_100);
     await expect.poll(() => failed).toEqual(['held@example.org']);
-    // A timed-out lookup is a failed one: the screen keeps what it showed.
-    await expect(results(page, 'myinfo').locator('.lookup-cell').first()).toHaveText('earlier@example.org');
+    // A timed-out lookup is a failed one.
+    await expect(page.locator('#myinfo-message')).toHaveText('Could not reach the registration list. Try again.');
+    await expect(results(page, 'myinfo')).toBeEmpty();
 
     await commit(page, 'myinfo', 'held.again@example.org');
     await expect.poll(() => held.length).toBe(2);
     await commit(page, 'myinfo', 'later@example.org');
     await expect.poll(() => failed).toEqual(['held@example.org', 'held.again@example.org']);
     await expect(results(page, 'myinfo').locator('.lookup-cell').first()).toHaveText('later@example.org');
+    await expect(page.locator('#myinfo-message')).toBeEmpty();
+  });
+
+  const failures: [string, (route: Route) => Promise<void>, string][] = [
+    ['no network', (route) => route.abort('internetdisconnected'), 'Could not reach the registration list. Try again.'],
+    [
+      'a 429 with Retry-After',
+      (route) => route.fulfill({ status: 429, headers: { 'Retry-After': '42' }, json: { error: 'too many lookups' } }),
+      'Too many lookups from your network. Try again in 42 s.',
+    ],
+    ['a 502', (route) => route.fulfill({ status: 502, json: { error: 'upstream failed' } }), 'Could not reach the registration list. Try again.'],
+  ];
+
+  test('that fails after a good one shows why and none of the earlier rows', async ({ page, pageErrors }) => {
+    let fail: ((route: Route) => Promise<void>) | null = null;
+    await page.route('**/api/registrations**', (route) => (fail ? fail(route) : route.fallback()));
+    await openApp(page);
+    await navigate(page, 'My Info');
+    const message = page.locator('#myinfo-message');
+    await expect(message).toHaveAttribute('role', 'status');
+    for (const [name, failing, text] of failures) {
+      fail = null;
+      await commit(page, 'myinfo', 'mara.holt@example.org');
+      await expect(results(page, 'myinfo').locator('.lookup-result'), name).toHaveCount(2);
+      await expect(message).toBeEmpty();
+      fail = failing;
+      await commit(page, 'myinfo', 'ivy.holt@example.org');
+      await expect(message, name).toHaveText(text);
+      await expect(results(page, 'myinfo'), name).toBeEmpty();
+    }
+    expect(pageErrors.filter((line) => !line.includes('Failed to load resource'))).toEqual([]);
+  });
+
+  test('finds the runner when the keyboard adds a space', async ({ page }) => {
+    const asked: (string | null)[] = [];
+    page.on('request', (request) => {
+      const url = new URL(request.url());
+      if (url.pathname === '/api/registrations') asked.push(url.searchParams.get('value'));
+    });
+    await openApp(page);
+    await navigate(page, 'My Info');
+    await commit(page, 'myinfo', 'mara.holt@example.org ');
+    await expect(results(page, 'myinfo').locator('.lookup-result')).toHaveCount(2);
+    // Spaces alone are no value: nothing is asked and the results are cleared.
+    await commit(page, 'myinfo', '   ');
+    await expect(results(page, 'myinfo')).toBeEmpty();
+    expect(asked).toEqual(['mara.holt@example.org']);
   });
 });
 

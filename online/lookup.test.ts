@@ -29,7 +29,7 @@ vi.mock('../shell/settings', () => ({
 }));
 
 const { getJson } = await import('../platform/http');
-const { buildLookupScreens, buildSampleUrl, installLookupHandlers } = await import('./lookup');
+const { buildLookupScreens, buildSampleUrl, installLookupHandlers, retryAfterSeconds, failureText } = await import('./lookup');
 const fetchJson = vi.mocked(getJson);
 
 type Screen = 'myinfo' | 'groupinfo';
@@ -48,6 +48,14 @@ function shownRows(screen: Screen): string[][] {
 
 function resultText(screen: Screen): string {
   return document.getElementById(screen + '-results')?.textContent ?? '';
+}
+
+function messageText(screen: Screen): string {
+  return document.getElementById(screen + '-message')?.textContent ?? '';
+}
+
+function statusError(status: number, retryAfter: string | null = null): Error {
+  return Object.assign(new Error('HTTP ' + String(status)), { status, body: undefined, retryAfter });
 }
 
 function commit(screen: Screen, value: string): void {
@@ -119,7 +127,13 @@ describe('readSpreadsheet', () => {
 
   it.each<[string, Screen, string, string[][]]>([
     ['an address typed with capitals', 'myinfo', 'ANNA.Kowal@Example.ORG', [['Anna', 'Kowal', 'Half Marathon', '2101', 'M']]],
-    ['a row ending before the bib', 'myinfo', 'ben.ortiz@example.org', [['Ben', 'Ortiz', '10K', '', 'L']]],
+    [
+      'a row ending before the bib, and a key cell with a space before it',
+      'myinfo',
+      'ben.ortiz@example.org',
+      [['Ben', 'Ortiz', '10K', '', 'L'], ['Gus', 'Lee', 'Half Marathon', '2102', 'M']],
+    ],
+    ['an address with spaces around it', 'myinfo', ' anna.kowal@example.org\u00a0 ', [['Anna', 'Kowal', 'Half Marathon', '2101', 'M']]],
     [
       'a group id shared by four rows, in sheet order',
       'groupinfo',
@@ -140,7 +154,7 @@ describe('readSpreadsheet', () => {
   it.each<[string, string]>([
     ['a value that matches no row', 'nobody@example.org'],
     ['a part of an address', 'anna.kowal'],
-    ['an address with a space before it', ' anna.kowal@example.org'],
+    ['an address with a space inside it', 'anna. kowal@example.org'],
   ])('shows "No Results found" for %s', async (_case, value) => {
     await search('myinfo', value);
     expect(shownRows('myinfo')).toEqual([]);
@@ -168,6 +182,23 @@ describe('readSpreadsheet', () => {
     if (text !== '') expect(resultText('myinfo')).toBe(text);
     const logged = lines.filter((line) => line.startsWith('[['));
     expect(logged.at(-1)).toBe(expected.length > 0 ? JSON.stringify(expected) : undefined);
+  });
+
+  it('compares the key cells without the spaces around them; a cell of spaces is empty', async () => {
+    const sheet = {
+      valueRanges: [
+        {
+          values: [
+            ['Bo', 'Li', '', '', '5K', '', ' bo@example.org\t', '', 'M', '', '7'],
+            ['Cy', 'Ma', '', '', '1K', '', '   ', '', 'S', '', '8'],
+          ],
+        },
+      ],
+    };
+    await search('myinfo', 'BO@example.org ', sheet);
+    expect(shownRows('myinfo')).toEqual([['Bo', 'Li', '5K', '7', 'M']]);
+    expect(lines).toContain('Value: BO@example.org');
+    expect(lines).toContain('Cy in row 2 has empty in column 6');
   });
 
   it('skips and logs rows with no value in the searched column', async () => {
@@ -251,13 +282,13 @@ describe('through the race services', () => {
 
   it.each<[Screen, string, Record<string, string>]>([
     ['myinfo', 'Anna+Kowal@example.org', { by: 'mail', value: 'Anna+Kowal@example.org' }],
-    ['groupinfo', 'Run Club/7&x=1', { by: 'group', value: 'Run Club/7&x=1' }],
-  ])('%s asks for the value by its key, encoded, without a key', async (screen, value, query) => {
+    ['groupinfo', ' Run Club/7&x=1 ', { by: 'group', value: 'Run Club/7&x=1' }],
+  ])('%s asks for the trimmed value by its key, encoded, without a key', async (screen, value, query) => {
     await search(screen, value, { rows: [] });
     const asked = new URL(String(fetchJson.mock.calls[0]?.[0]));
     expect(asked.origin + asked.pathname).toBe(new URL('/api/registrations', document.baseURI).toString());
     expect(Object.fromEntries(asked.searchParams)).toEqual(query);
-    expect(lines).toContain('Value: ' + value);
+    expect(lines).toContain('Value: ' + query.value);
   });
 
   it.each<[string, unknown, string[][], string]>([
@@ -284,21 +315,32 @@ describe('through the race services', () => {
     ['a sheet answer', shortAndBlankRows],
     ['rows that are no list', { rows: 'none' }],
     ['an error body', { error: 'value is too long' }],
-  ])('keeps the results on %s', async (_case, answer) => {
+    ['an empty answer', null],
+  ])('empties the results and says the list was not reached on %s', async (_case, answer) => {
     await search('myinfo', 'x@example.org', { rows: [['Anna', 'Kowal', 'Half Marathon', '2101', 'M']] });
     fetchJson.mockClear();
     await search('myinfo', 'y@example.org', answer);
-    expect(shownRows('myinfo')).toEqual([['Anna', 'Kowal', 'Half Marathon', '2101', 'M']]);
+    expect(resultText('myinfo')).toBe('');
+    expect(messageText('myinfo')).toBe('Could not reach the registration list. Try again.');
   });
 });
 
 describe('an empty search', () => {
-  it('clears the results without a request when committed', async () => {
+  it.each([
+    ['empty', ''],
+    ['of white space only', ' \t\u00a0 '],
+  ])('clears the results and the message without a request when committed %s', async (_case, value) => {
     await search('myinfo', 'anna.kowal@example.org');
     fetchJson.mockClear();
-    commit('myinfo', '');
+    commit('myinfo', value);
     expect(resultText('myinfo')).toBe('');
     expect(fetchJson).not.toHaveBeenCalled();
+    fetchJson.mockRejectedValueOnce(new TypeError('Failed to fetch'));
+    commit('myinfo', 'dev.patel@example.org');
+    await vi.waitFor(() => expect(messageText('myinfo')).not.toBe(''));
+    commit('myinfo', value);
+    expect(messageText('myinfo')).toBe('');
+    expect(lines.filter((line) => line.startsWith('Value: '))).toHaveLength(2);
   });
 
   it('clears the box and the results on the clear button, which raises no ionChange', async () => {
@@ -339,18 +381,69 @@ describe('answers', () => {
     expect(shownRows('groupinfo')).toHaveLength(4);
   });
 
-  it.each<[string, () => Promise<unknown>]>([
-    ['no network', () => Promise.reject(new TypeError('Failed to fetch'))],
-    ['an error status', () => Promise.reject(new Error('HTTP 403'))],
-    ['an error body', () => Promise.resolve(keyInvalid)],
-    ['a quota body', () => Promise.resolve(rateLimited)],
-    ['an empty answer', () => Promise.resolve(null)],
-    ['valueRanges that is no list', () => Promise.resolve({ valueRanges: 'none' })],
-  ])('that fail (%s) leave the results as they were', async (_case, failing) => {
+  const unreachable = 'Could not reach the registration list. Try again.';
+  it.each<[string, () => Promise<unknown>, string]>([
+    ['no network', () => Promise.reject(new TypeError('Failed to fetch')), unreachable],
+    ['no answer in time', () => Promise.reject(new DOMException('No answer in time', 'TimeoutError')), unreachable],
+    ['a 400', () => Promise.reject(statusError(400)), unreachable],
+    ['a 502', () => Promise.reject(statusError(502)), unreachable],
+    ['a 429 with Retry-After', () => Promise.reject(statusError(429, '30')), 'Too many lookups from your network. Try again in 30 s.'],
+    ['a 429 without Retry-After', () => Promise.reject(statusError(429)), 'Too many lookups from your network. Try again.'],
+    ['an error body', () => Promise.resolve(keyInvalid), unreachable],
+    ['a quota body', () => Promise.resolve(rateLimited), unreachable],
+    ['an empty answer', () => Promise.resolve(null), unreachable],
+    ['valueRanges that is no list', () => Promise.resolve({ valueRanges: 'none' }), unreachable],
+  ])('that fail (%s) empty the results and say so in one line', async (_case, failing, message) => {
     await search('myinfo', 'anna.kowal@example.org');
+    expect(messageText('myinfo')).toBe('');
     fetchJson.mockImplementationOnce(failing);
     commit('myinfo', 'dev.patel@example.org');
+    await vi.waitFor(() => expect(messageText('myinfo')).toBe(message));
+    expect(resultText('myinfo')).toBe('');
+    // The next search that is answered takes the line away.
+    await search('myinfo', 'dev.patel@example.org');
+    expect(messageText('myinfo')).toBe('');
+    expect(shownRows('myinfo')).toEqual([['Dev', 'Patel', '1K', '105', 'XS']]);
+  });
+
+  it('of a superseded search that fail show nothing', async () => {
+    const late = deferred();
+    fetchJson.mockReturnValueOnce(late.promise.then(() => Promise.reject(statusError(502))));
+    commit('myinfo', 'anna.kowal@example.org');
+    await search('myinfo', 'dev.patel@example.org');
+    late.resolve(null);
     await new Promise((resolve) => setTimeout(resolve, 0));
-    expect(shownRows('myinfo')).toEqual([['Anna', 'Kowal', 'Half Marathon', '2101', 'M']]);
+    expect(messageText('myinfo')).toBe('');
+    expect(shownRows('myinfo')).toEqual([['Dev', 'Patel', '1K', '105', 'XS']]);
+  });
+
+  it('say why in a live region', () => {
+    for (const screen of ['myinfo', 'groupinfo']) {
+      expect(document.getElementById(screen + '-message')?.getAttribute('role')).toBe('status');
+    }
+  });
+});
+
+describe('the wait after too many lookups', () => {
+  const nowMs = Date.parse('2026-12-25T10:00:00Z');
+  it.each<[string, string | null, number | null]>([
+    ['seconds', '30', 30],
+    ['seconds with spaces', ' 7 ', 7],
+    ['an HTTP date, rounded up', 'Fri, 25 Dec 2026 10:01:00 GMT', 60],
+    ['an HTTP date part of a second ahead', new Date(nowMs + 1_200).toUTCString(), 1],
+    ['an HTTP date gone by', 'Fri, 25 Dec 2026 09:59:00 GMT', null],
+    ['zero', '0', null],
+    ['no header', null, null],
+    ['an empty one', '', null],
+    ['a negative number', '-5', null],
+    ['a fraction', '1.5', null],
+    ['garbage', 'soon', null],
+  ])('is read from %s', (_case, header, seconds) => {
+    expect(retryAfterSeconds(header, nowMs)).toBe(seconds);
+  });
+
+  it('is shown only for 429', () => {
+    expect(failureText(statusError(503, '30'), nowMs)).toBe('Could not reach the registration list. Try again.');
+    expect(failureText(statusError(429, '120'), nowMs)).toBe('Too many lookups from your network. Try again in 120 s.');
   });
 });

@@ -2,7 +2,8 @@
 // services match on their side and answer only the shown fields; in the direct mode the whole
 // sheet is fetched and matched here.
 import './online.css';
-import { getJson } from '../platform/http';
+import { getJson, isStatusError } from '../platform/http';
+import { now } from '../platform/clock';
 import { addressOf, isRecord } from './answers';
 import { log, logEnabled } from '../platform/log';
 import { authKey, serviceUrl, sheetsBaseUrl, spreadSheetId, spreadSheetRange } from '../shell/settings';
@@ -15,9 +16,13 @@ export const groupInfoColumn = 9;
 const shownColumns = [0, 1, 4, 10, 8] as const;
 const headerTexts = ['First', 'Last', 'Run', 'Bib', 'T-Shirt'] as const;
 
+export const unreachableText = 'Could not reach the registration list. Try again.';
+
 interface LookupView {
   box: HTMLIonSearchbarElement;
   results: HTMLElement;
+  /** The line that says why a lookup failed; a live region, so that it is announced. */
+  message: HTMLElement;
   /** Number of the newest search; answers to older ones are dropped. */
   newest: number;
   /** Aborts the search under way, which a newer one supersedes. */
@@ -63,8 +68,13 @@ function buildLookup(body: HTMLElement, label: string, isGroupSearch: boolean): 
   const results = document.createElement('div');
   results.className = 'lookup-results';
   results.id = (isGroupSearch ? 'groupinfo' : 'myinfo') + '-results';
-  body.append(search, header, results);
-  return { box, results, newest: 0, pending: null };
+  // In the page from the start: a live region added together with its text is often not read.
+  const message = document.createElement('div');
+  message.className = 'lookup-message';
+  message.id = (isGroupSearch ? 'groupinfo' : 'myinfo') + '-message';
+  message.setAttribute('role', 'status');
+  body.append(search, header, results, message);
+  return { box, results, message, newest: 0, pending: null };
 }
 
 /** Builds both lookup screens; building again starts them afresh. */
@@ -105,9 +115,32 @@ function showRows(view: LookupView, rows: readonly (readonly string[])[]): void 
   view.results.replaceChildren(...rows.map((row) => cells(row, 'lookup-row lookup-result')));
 }
 
-function showAnswer(view: LookupView, answer: unknown, colname: number, value: string): void {
-  // Anything but a batchGet answer leaves the screen as it was.
-  if (!isRecord(answer) || !Array.isArray(answer.valueRanges)) return;
+/**
+ * Seconds to wait from a Retry-After header (delay seconds or an HTTP date), rounded up; null
+ * when there is none, it cannot be read or the time has already come.
+ */
+export function retryAfterSeconds(header: string | null, nowMs: number): number | null {
+  const text = header?.trim() ?? '';
+  if (text === '') return null;
+  const seconds = /^\d+$/.test(text) ? Number(text) : Math.ceil((Date.parse(text) - nowMs) / 1000);
+  return Number.isFinite(seconds) && seconds > 0 ? seconds : null;
+}
+
+/** The line shown for a failed lookup. */
+export function failureText(error: unknown, nowMs: number): string {
+  if (!isStatusError(error) || error.status !== 429) return unreachableText;
+  const seconds = retryAfterSeconds(error.retryAfter, nowMs);
+  return 'Too many lookups from your network. Try again' + (seconds === null ? '.' : ` in ${String(seconds)} s.`);
+}
+
+function showFailure(view: LookupView, error: unknown): void {
+  view.results.replaceChildren();
+  view.message.textContent = failureText(error, now());
+}
+
+/** Shows the sheet's matching rows; false for an answer that is no batchGet answer. */
+function showAnswer(view: LookupView, answer: unknown, colname: number, value: string): boolean {
+  if (!isRecord(answer) || !Array.isArray(answer.valueRanges)) return false;
   const wanted = value.toLowerCase();
   // Rows carry over from one range to the next; any row means found.
   const rows: string[][] = [];
@@ -115,7 +148,8 @@ function showAnswer(view: LookupView, answer: unknown, colname: number, value: s
     const sheetRows: unknown[] = isRecord(range) && Array.isArray(range.values) ? range.values : [];
     sheetRows.forEach((row: unknown, index) => {
       const sheetCells: unknown[] = Array.isArray(row) ? row : [];
-      const key = checkEmpty(sheetCells[colname]);
+      // Cells typed by hand may carry spaces around the address, as a phone keyboard adds them.
+      const key = checkEmpty(sheetCells[colname]).trim();
       if (key === '') {
         if (logEnabled()) {
           log(checkEmpty(sheetCells[0]) + ' in row ' + String(index + 1) + ' has empty in column ' + String(colname));
@@ -129,17 +163,19 @@ function showAnswer(view: LookupView, answer: unknown, colname: number, value: s
     if (rows.length > 0 && logEnabled()) log(JSON.stringify(rows));
     showRows(view, rows);
   }
+  return true;
 }
 
-/** Shows the race services' answer: the five shown fields of each matching row. */
-function showServiceAnswer(view: LookupView, answer: unknown): void {
-  if (!isRecord(answer) || !Array.isArray(answer.rows)) return;
+/** Shows the race services' answer, the five shown fields of each matching row; false for one without rows. */
+function showServiceAnswer(view: LookupView, answer: unknown): boolean {
+  if (!isRecord(answer) || !Array.isArray(answer.rows)) return false;
   const rows = answer.rows.map((row: unknown) => {
     const fields: unknown[] = Array.isArray(row) ? row : [];
     return shownColumns.map((_position, index) => checkEmpty(fields[index]));
   });
   if (rows.length > 0 && logEnabled()) log(JSON.stringify(rows));
   showRows(view, rows);
+  return true;
 }
 
 function requestUrl(colname: number, value: string): string | null {
@@ -156,10 +192,12 @@ function requestUrl(colname: number, value: string): string | null {
 export function readSpreadsheet(colname: number, isGroupSearch: boolean): void {
   const view = isGroupSearch ? groupInfoView : myInfoView;
   if (!view) return;
-  const value = view.box.value ?? '';
+  // A value of spaces only is an empty one.
+  const value = (view.box.value ?? '').trim();
   const search = ++view.newest;
   view.pending?.abort();
   view.pending = null;
+  view.message.textContent = '';
   if (value === '') {
     view.results.replaceChildren();
     return;
@@ -172,13 +210,16 @@ export function readSpreadsheet(colname: number, isGroupSearch: boolean): void {
   view.pending = pending;
   getJson(url, { signal: pending.signal }).then(
     (answer) => {
-      if (search !== view.newest || !answer) return;
+      if (search !== view.newest) return;
       view.pending = null;
-      if (serviceUrl === '') showAnswer(view, answer, colname, value);
-      else showServiceAnswer(view, answer);
+      const shown = serviceUrl === '' ? showAnswer(view, answer, colname, value) : showServiceAnswer(view, answer);
+      if (!shown) showFailure(view, null);
     },
-    () => {
-      if (search === view.newest) view.pending = null;
+    (error: unknown) => {
+      // A superseded search was aborted by the newer one, which shows its own outcome.
+      if (search !== view.newest) return;
+      view.pending = null;
+      showFailure(view, error);
     },
   );
 }

@@ -19,6 +19,10 @@ beforeAll(async () => {
         response.statusCode = 403;
         response.end('{"error":{"errors":[{"reason":"quotaExceeded"}]}}');
         break;
+      case '/busy':
+        response.writeHead(429, { 'Retry-After': '30' });
+        response.end();
+        break;
       case '/broken':
         response.statusCode = 500;
         response.end('<html>oops</html>');
@@ -57,14 +61,15 @@ describe('requests', () => {
     expect(await getText(base + '/ok')).toBe('{"items":[1]}');
   });
 
-  it.each<[string, string, number, unknown]>([
-    ['a JSON error body', '/quota', 403, { error: { errors: [{ reason: 'quotaExceeded' }] } }],
-    ['a body that is no JSON', '/broken', 500, undefined],
-  ])('reject an error status with the status and %s', async (_case, path, status, body) => {
+  it.each<[string, string, number, unknown, string | null]>([
+    ['a JSON error body', '/quota', 403, { error: { errors: [{ reason: 'quotaExceeded' }] } }, null],
+    ['a body that is no JSON', '/broken', 500, undefined, null],
+    ['no body and a Retry-After', '/busy', 429, undefined, '30'],
+  ])('reject an error status with the status and %s', async (_case, path, status, body, retryAfter) => {
     const error = await failure(getJson(base + path + '?key=secret'));
     expect(isStatusError(error)).toBe(true);
     if (!isStatusError(error)) return;
-    expect([error.status, error.body]).toEqual([status, body]);
+    expect([error.status, error.body, error.retryAfter]).toEqual([status, body, retryAfter]);
     expect(error.message).not.toContain('secret');
   });
 

@@ -10,10 +10,14 @@ export interface RequestOptions {
   timeoutMs?: number;
 }
 
-/** The rejection of an error status: the status and the answer's body, parsed when it is JSON. */
+/**
+ * The rejection of an error status: the status, the answer's body (parsed when it is JSON) and
+ * its Retry-After header as sent (null without one).
+ */
 export interface StatusError extends Error {
   status: number;
   body: unknown;
+  retryAfter: string | null;
 }
 
 export function isStatusError(error: unknown): error is StatusError {
@@ -42,7 +46,8 @@ async function get<T>(url: string, options: RequestOptions, read: (response: Res
     const response = await fetch(url, { signal: controller.signal });
     if (!response.ok) {
       const failure = new Error(`HTTP ${response.status} for ${url.split('?')[0] ?? url}`);
-      throw Object.assign(failure, { status: response.status, body: await errorBody(response) });
+      const retryAfter = response.headers.get('Retry-After');
+      throw Object.assign(failure, { status: response.status, body: await errorBody(response), retryAfter });
     }
     return await read(response);
   } finally {
