@@ -73,3 +73,14 @@ export async function startFiveKmAt(page: Page, context: BrowserContext, logs: s
   await page.locator('#start-button').click();
   await expect.poll(() => count(logs, 'Read the 5K instructions successfully!!')).toBe(loaded + 1);
 }
+
+/**
+ * Taps Reset and, while the time shows a run, confirms in the dialog that asks first: the run
+ * is over either way.
+ */
+export async function resetRun(page: Page): Promise<void> {
+  const running = (await page.locator('#racetrack .stopwatch-time').textContent()) !== '00 : 00 : 00';
+  await page.locator('#reset-button').click();
+  if (running) await page.locator('ion-alert .choice-confirm').click();
+  await expect(page.locator('#start-button .button-label')).toHaveText('Start');
+}

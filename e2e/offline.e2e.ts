@@ -8,7 +8,7 @@ import { chromium, type BrowserContext, type Page } from '@playwright/test';
 import AxeBuilder from '@axe-core/playwright';
 import { chromiumArgs, chromiumPath } from './chromium';
 import { test, expect, openApp, navigate, waitForLog, appUrl, blankPng } from './harness';
-import { chooseRace, count, courseLines, directions, markers, report, spokenTexts, trackPoints, walk } from './course';
+import { chooseRace, count, courseLines, directions, markers, report, resetRun, spokenTexts, trackPoints, walk } from './course';
 
 test.use({ serviceWorkers: 'allow' });
 
@@ -365,7 +365,7 @@ test.describe('a new version', () => {
     await expect(page.locator('#start-button .button-label')).toHaveText('Resume');
 
     // Still waiting when the app is opened again: the notice comes back.
-    await page.locator('#reset-button').click();
+    await resetRun(page);
     await page.reload();
     await expect(page.locator('#home .update-notice')).toBeVisible();
     await expect(page.locator('#home .update-notice')).toContainText('A new version of the app is ready.');

@@ -107,8 +107,15 @@ for (const phone of phones) {
 
       const map = page.locator('#racetrack-map');
       const mapBox = await map.boundingBox();
-      expect(mapBox?.width).toBe(phone.width);
-      expect(mapBox?.height).toBe(500);
+      if (phone.width > phone.height) {
+        // On its side the phone has the map beside the controls, up to the screen's right edge.
+        expect((mapBox?.x ?? 0) + (mapBox?.width ?? 0)).toBe(phone.width);
+        expect(mapBox?.width).toBeGreaterThanOrEqual(phone.width / 2 - 8);
+        expect(mapBox?.height).toBeGreaterThanOrEqual(200);
+      } else {
+        expect(mapBox?.width).toBe(phone.width);
+        expect(mapBox?.height).toBe(500);
+      }
       for (const button of await page.locator('#racetrack-map .leaflet-control-zoom a').all()) {
         const box = await button.boundingBox();
         expect(box?.width).toBeGreaterThanOrEqual(44);
@@ -160,7 +167,11 @@ test('turned on another screen, the map fills its new size on coming back: tiles
   // Back through the menu: no tap inside the screen yet, so the same map.
   await navigate(page, 'Race Tracker');
   const map = page.locator('#racetrack-map');
-  await expect.poll(async () => (await map.boundingBox())?.width).toBe(844);
+  // On its side the map stands beside the controls, reaching the right edge.
+  await expect.poll(async () => {
+    const box = await map.boundingBox();
+    return box && [Math.round(box.x + box.width), box.width < 844 && box.width > 390];
+  }).toEqual([844, true]);
   await map.evaluate((element) => element.scrollIntoView({ block: 'start' }));
   await expect
     .poll(() =>

@@ -9,6 +9,7 @@ import {
   mapArea,
   markers,
   report,
+  resetRun,
   spokenTexts,
   startFiveKmAt,
   trackPoints,
@@ -183,7 +184,7 @@ test.describe('a run of the 5 km course', () => {
     expect(logs.some((line) => /^Playing \d+ samples at \d+ Hz$/.test(line))).toBe(true);
     expect(logs.some((line) => line.includes('NaN'))).toBe(false);
 
-    await page.locator('#reset-button').click();
+    await resetRun(page);
     await expect(page.locator('#km-readout')).toHaveText('0.0');
     await expect(page.locator('#direction-line')).toHaveText('');
     await expect(page.locator('#start-button .button-label')).toHaveText('Start');
@@ -260,7 +261,7 @@ test('line and marker follow the runner cheaply: the line redrawn only when the 
   await expect(page.locator(markers)).toHaveCount(1);
   await expect(page.locator(`${markers}[data-first]`)).toHaveCount(1);
   expect(count(logs, 'Deleting prior marker')).toBeGreaterThanOrEqual(89);
-  await page.locator('#reset-button').click();
+  await resetRun(page);
   await expect(page.locator(markers)).toHaveCount(0);
 });
 

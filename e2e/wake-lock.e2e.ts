@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import { test, expect, openApp, navigate, waitForLog } from './harness';
+import { resetRun } from './course';
 
 declare global {
   interface Window {
@@ -66,7 +67,7 @@ test('the screen is kept on from Start, through Pause and a return to the page, 
   });
   await expect.poll(() => calls(page)).toEqual(['request screen', 'request screen']);
 
-  await page.locator('#reset-button').click();
+  await resetRun(page);
   await waitForLog(logs, 'Screen wake lock released');
   expect(await calls(page)).toEqual(['request screen', 'request screen', 'release']);
 
@@ -88,7 +89,7 @@ for (const [mode, line] of [
     await waitForLog(logs, line);
     await expect(page.locator('#start-button .button-label')).toHaveText('Pause');
     await expect(page.locator('.stopwatch-time')).not.toHaveText('00 : 00 : 00', { timeout: 3000 });
-    await page.locator('#reset-button').click();
+    await resetRun(page);
     await expect(page.locator('#start-button .button-label')).toHaveText('Start');
     expect(pageErrors.filter((error) => !error.startsWith('Failed to load resource'))).toEqual([]);
   });

@@ -15,6 +15,17 @@ export function stopRepeating(handle: TimerHandle): void {
   clearInterval(handle);
 }
 
+export type DelayHandle = ReturnType<typeof setTimeout>;
+
+/** Runs the task once, `ms` from now, unless cancelled. */
+export function runLater(ms: number, task: () => void): DelayHandle {
+  return setTimeout(task, ms);
+}
+
+export function cancelLater(handle: DelayHandle): void {
+  clearTimeout(handle);
+}
+
 /**
  * Runs `task` once the page has drawn its next frame (or after a short delay where no frame
  * comes, as in a hidden tab).

@@ -1,4 +1,6 @@
 // The components of the screens after Home, in their own chunk.
+import { alertController } from '@ionic/core/components';
+import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';
 import { defineCustomElement as defineItem } from '@ionic/core/components/ion-item.js';
 import { defineCustomElement as defineLabel } from '@ionic/core/components/ion-label.js';
 import { defineCustomElement as defineList } from '@ionic/core/components/ion-list.js';
@@ -6,9 +8,31 @@ import { defineCustomElement as defineSearchbar } from '@ionic/core/components/i
 import { defineCustomElement as defineSelect } from '@ionic/core/components/ion-select.js';
 import { defineCustomElement as defineSelectOption } from '@ionic/core/components/ion-select-option.js';
 import { defineCustomElement as defineThumbnail } from '@ionic/core/components/ion-thumbnail.js';
+import type { Choice } from './screens';
 
 export function defineOtherElements(): void {
-  for (const define of [defineItem, defineLabel, defineList, defineSearchbar, defineSelect, defineSelectOption, defineThumbnail]) {
+  for (const define of [
+    defineAlert, defineItem, defineLabel, defineList, defineSearchbar, defineSelect, defineSelectOption, defineThumbnail,
+  ]) {
     define();
   }
+}
+
+const confirmRole = 'confirm';
+
+/** Shows the question in a modal dialog; true only when its confirming button was tapped. */
+export async function askInDialog(choice: Choice): Promise<boolean> {
+  defineAlert();
+  const alert = await alertController.create({
+    cssClass: 'choice-dialog',
+    header: choice.question,
+    message: choice.detail,
+    buttons: [
+      { text: choice.cancelLabel, role: 'cancel', cssClass: 'choice-cancel' },
+      { text: choice.confirmLabel, role: confirmRole, cssClass: 'choice-confirm' },
+    ],
+  });
+  await alert.present();
+  const { role } = await alert.onDidDismiss();
+  return role === confirmRole;
 }

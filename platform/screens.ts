@@ -163,3 +163,25 @@ export function openMenu(screenId: string): void {
 export function closeMenu(screenId: string): void {
   void menuController.close(menuId(screenId));
 }
+
+/** A question with a cancelling and a confirming answer. */
+export interface Choice {
+  question: string;
+  detail: string;
+  cancelLabel: string;
+  confirmLabel: string;
+}
+
+/**
+ * Asks the question in a dialog; resolves true when it was confirmed. Closing the dialog any
+ * other way (Escape, the back button) is a cancel.
+ */
+export async function confirmChoice(choice: Choice): Promise<boolean> {
+  try {
+    const { askInDialog } = await import('./screens-other');
+    return await askInDialog(choice);
+  } catch (error) {
+    warn('Dialog unavailable: ' + String(error));
+    return false;
+  }
+}

@@ -25,6 +25,17 @@ vi.mock('../tracker/tracking', () => ({
   setPaused: (value: boolean) => calls.push('setPaused ' + String(value)),
 }));
 vi.mock('../platform/speech', () => ({ unlockAudio: () => calls.push('unlockAudio') }));
+// The Reset dialog: each question waits for its answer here.
+const dialog = vi.hoisted(() => ({ answers: [] as ((confirmed: boolean) => void)[] }));
+vi.mock('../platform/screens', () => ({
+  confirmChoice: (choice: { question: string }) => {
+    calls.push('asked ' + choice.question);
+    return new Promise<boolean>((resolve) => dialog.answers.push(resolve));
+  },
+  currentScreen: () => 'racetrack',
+}));
+vi.mock('../tracker/mapview', () => ({ showRaceTrack: () => calls.push('showRaceTrack') }));
+vi.mock('../tracker/screen', () => ({ keepMapForTap: () => calls.push('map kept') }));
 
 function button(id: string, label: string): string {
   return `<ion-button id="${id}"><span class="button-stack"><span class="button-label">${label}</span></span></ion-button>`;
@@ -38,6 +49,7 @@ beforeEach(() => {
   clock.nowMs = 1_000_000;
   clock.ticks.clear();
   calls.length = 0;
+  dialog.answers.length = 0;
   wireStopwatch();
 });
 
@@ -128,23 +140,55 @@ describe('the stopwatch', () => {
   it.each([
     ['running', 1],
     ['paused', 2],
-    ['before any start', 0],
-  ])('Reset while %s shows 00, relabels Start and stops tracking', (_state, startTaps) => {
+  ])('Reset while %s asks first: Cancel changes nothing, Reset resets and rebuilds the map', async (_state, startTaps) => {
     for (let i = 0; i < startTaps; i++) {
       after(7_000);
       tap('start-button');
     }
     after(65_000);
+    const before = { shown: shown(), label: label(), tickers: clock.ticks.size };
     calls.length = 0;
     tap('reset-button');
+    // A second tap while the dialog is up asks nothing more.
+    tap('reset-button');
+    expect(calls).toEqual(['map kept', 'asked Reset the run?', 'map kept']);
+    dialog.answers.shift()?.(false);
+    await Promise.resolve();
+    after(1_000);
+    expect(calls).toEqual(['map kept', 'asked Reset the run?', 'map kept']);
+    expect(clock.ticks.size).toBe(before.tickers);
+    expect(label()).toBe(before.label);
+    if (startTaps === 2) expect(shown()).toBe(before.shown);
+
+    calls.length = 0;
+    tap('reset-button');
+    dialog.answers.shift()?.(true);
+    await Promise.resolve();
+    expect(calls).toEqual(['map kept', 'asked Reset the run?', 'stopTracking', 'showRaceTrack']);
     expect(shown()).toBe('00 : 00 : 00');
     expect(label()).toBe('Start');
-    expect(calls).toEqual(['stopTracking']);
     expect(clock.ticks.size).toBe(0);
     after(5_000);
     expect(shown()).toBe('00 : 00 : 00');
     tap('start-button');
     expect(calls).toContain('startTracking');
+  });
+
+  it.each([
+    ['before any start', 0, 0],
+    ['in the first second of a run', 1, 999],
+    ['paused at 00 : 00 : 00', 2, 500],
+  ])('Reset %s acts at once, with no dialog', (_state, startTaps, ms) => {
+    for (let i = 0; i < startTaps; i++) {
+      tap('start-button');
+      after(ms);
+    }
+    calls.length = 0;
+    tap('reset-button');
+    expect(calls).toEqual(['stopTracking']);
+    expect(shown()).toBe('00 : 00 : 00');
+    expect(label()).toBe('Start');
+    expect(clock.ticks.size).toBe(0);
   });
 });
 

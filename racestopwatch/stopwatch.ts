@@ -4,6 +4,7 @@ import { byId, writeText } from '../platform/dom';
 import { now, repeatEvery, stopRepeating, type TimerHandle } from '../platform/clock';
 import { unlockAudio } from '../platform/speech';
 import { setPaused, startTracking, stopTracking } from '../tracker/tracking';
+import { resetAsksFirst } from './confirm';
 
 const tickMs = 25;
 
@@ -94,7 +95,11 @@ function onStartTap(): void {
   }
 }
 
-function onResetTap(): void {
+function onResetTap(event: Event): void {
+  if (!resetAsksFirst(event, stopwatchTime(), resetRun)) resetRun();
+}
+
+function resetRun(): void {
   stopTicker();
   setStopwatch(0, 0, 0);
   setStartLabel('Start');

@@ -4,6 +4,7 @@ import './tracker.css';
 import { currentScreen } from '../platform/screens';
 import { races } from './catalogue';
 import { mapAreaId, raceSelectorId, showRaceTrack } from './mapview';
+import { buildStatusLine } from './status';
 
 const directionLineId = 'direction-line';
 const readoutId = 'km-readout';
@@ -79,7 +80,7 @@ export function buildTrackerScreen(body: HTMLElement): void {
   // The direction line changes on every fix; a screen reader hears only what is spoken.
   const announcement = element('div', { id: announcementId, class: 'spoken-instruction', role: 'status' });
   const mapArea = element('div', { id: mapAreaId, class: 'tracker-map map-area' });
-  body.append(controls, directionLine, announcement, mapArea);
+  body.append(controls, buildStatusLine(), directionLine, announcement, mapArea);
 }
 
 /**
@@ -92,6 +93,13 @@ function installRacePopoverFix(): void {
     if (!(popover instanceof HTMLElement) || !popover.classList.contains(racePopoverClass)) return;
     for (const list of popover.querySelectorAll('ion-list')) list.setAttribute('role', 'presentation');
   });
+}
+
+const mapKeptFor = new WeakSet<Event>();
+
+/** The tap's own action has put off what the tap would do to the map (a dialog that asks first). */
+export function keepMapForTap(event: Event): void {
+  mapKeptFor.add(event);
 }
 
 function onMapArea(event: Event): boolean {
@@ -113,7 +121,7 @@ export function installTrackerTaps(screenRoot: HTMLElement): void {
   screenRoot.addEventListener('click', (event) => {
     const fromMap = pressedOnMap;
     pressedOnMap = false;
-    if (fromMap || onMapArea(event)) return;
+    if (fromMap || onMapArea(event) || mapKeptFor.has(event)) return;
     if (screenRoot.hidden || currentScreen() !== screenRoot.id) return;
     showRaceTrack();
   });

@@ -15,6 +15,7 @@ import {
 } from './announcer';
 import { deleteMarker, formatLatLng, hasMap, initMapViewState, showRunner } from './mapview';
 import { announceInstruction, setDirectionLine, setReadout, setSelectorDisabled } from './screen';
+import { clearPositionStatus, noPositionService, positionFailed } from './status';
 
 export { insertDirectionText, setDistance, setPaused, speakDirection } from './announcer';
 
@@ -60,6 +61,7 @@ export function trackingDataLength(): number {
 }
 
 function onFix(position: LatLng): void {
+  clearPositionStatus();
   // Per-fix texts are built only when they are written.
   if (logEnabled()) log('MyLatLng ' + formatLatLng(position));
   if (!hasMap()) {
@@ -78,6 +80,7 @@ function onFix(position: LatLng): void {
 
 function onPositionError(failure: PositionFailure): void {
   if (logEnabled()) log('Position error ' + String(failure.code) + ': ' + failure.message);
+  positionFailed(failure);
 }
 
 export function startTracking(): void {
@@ -85,6 +88,7 @@ export function startTracking(): void {
   tracking = true;
   setSelectorDisabled(true);
   watch_id = watchPosition(onFix, onPositionError, { enableHighAccuracy: true, timeout: 5000 });
+  if (watch_id === null) noPositionService();
   keepScreenAwake();
 }
 
@@ -100,5 +104,6 @@ export function stopTracking(): void {
   deleteMarker();
   resetLeg();
   insertDirectionText('');
+  clearPositionStatus();
   releaseScreenAwake();
 }

@@ -1,0 +1,37 @@
+// Reset asks first while the time shows a run: it sits right next to the time, and one stray
+// tap would otherwise wipe hours of running.
+import { confirmChoice, currentScreen } from '../platform/screens';
+import { showRaceTrack } from '../tracker/mapview';
+import { keepMapForTap } from '../tracker/screen';
+
+export const resetChoice = {
+  question: 'Reset the run?',
+  detail: 'Its time and distance will be lost.',
+  cancelLabel: 'Cancel',
+  confirmLabel: 'Reset',
+};
+
+let asking = false;
+
+/**
+ * With a time other than 00 : 00 : 00, asks before `reset` and returns true: the reset, and the
+ * map's rebuild that a tap on Reset brings, come only with the dialog's "Reset". "Cancel"
+ * leaves everything as it was, the map and its loaded directions included.
+ */
+export function resetAsksFirst(
+  tap: Event,
+  time: { hours: number; minutes: number; seconds: number },
+  reset: () => void,
+): boolean {
+  if (time.hours === 0 && time.minutes === 0 && time.seconds === 0) return false;
+  keepMapForTap(tap);
+  if (asking) return true;
+  asking = true;
+  void confirmChoice(resetChoice).then((confirmed) => {
+    asking = false;
+    if (!confirmed) return;
+    reset();
+    if (currentScreen() === 'racetrack') showRaceTrack();
+  });
+  return true;
+}
