@@ -1,4 +1,5 @@
 // A runner shares a run and a follower watches it on the follow page, in a context of its own.
+import AxeBuilder from '@axe-core/playwright';
 import type { Browser, Page } from '@playwright/test';
 import { test, expect, appUrl, blankPng } from './harness';
 import { report, startFiveKmAt, trackPoints, walk } from './course';
@@ -54,6 +55,7 @@ test('a follower sees the shared run within 20 s and that it ended after Reset',
   const link = await page.evaluate(() => (window as unknown as { sharedUrl?: string }).sharedUrl ?? '');
   expect(link).toMatch(new RegExp('^' + appUrl('follow.html').replace(/[.?]/g, '\\$&') + '#[A-Za-z0-9_-]{22}$'));
   await expect(page.locator('#share-link')).toHaveText(link);
+  expect((await new AxeBuilder({ page }).include('#share-panel').analyze()).violations).toEqual([]);
 
   // The first kilometre of the 5 km course.
   for (const fix of fixes.slice(0, 41)) await report(page, context, fix);
@@ -84,6 +86,7 @@ test('a follower sees the shared run within 20 s and that it ended after Reset',
     await expect(follower.page.locator('#follow-time')).toHaveText(/^00 : 00 : \d\d$/);
     await expect(follower.page.locator('#follow-pace')).toHaveText(/^\d+:\d\d \/km$/);
     await expect(follower.page.locator('#follow-projected')).toHaveText(/^\d\d : \d\d : \d\d$/);
+    expect((await new AxeBuilder({ page: follower.page }).analyze()).violations).toEqual([]);
 
     // Reset ends the share; the follower's next look says so.
     const deleted = page.waitForResponse((response) => response.request().method() === 'DELETE');
