@@ -15,6 +15,7 @@ import { serve } from '@hono/node-server';
 import { getConnInfo } from '@hono/node-server/conninfo';
 import { createRaceServices } from '../server/app';
 import { readConfig } from '../server/config';
+import { followPhase } from './load-follow';
 
 const host = '127.0.0.1';
 const runners = 5_000;
@@ -332,6 +333,7 @@ async function main(): Promise<void> {
   // A short sheet period, so that reads are tried (and fail) while the upstream is down.
   const failing = await phase('sheet upstream failing in the middle half', 5, true);
   const all = [...targets(steady, false), ...targets(failing, true)];
+  all.push(...(await followPhase(spreadS)));
   const outDir = resolve(import.meta.dirname, '..', 'bench');
   mkdirSync(outDir, { recursive: true });
   writeFileSync(join(outDir, 'load.json'), JSON.stringify({ when: new Date().toISOString(), spreadS, phases: [steady, failing], targets: all }, null, 2) + '\n');
