@@ -84,7 +84,9 @@ async function buildMap(page: Page, race: number): Promise<void> {
   if (!page.map) return;
   drawLine(page.map, track.positions, { colour: entry.colour, opacity: 0.8, weightPx: 5 });
   fitView(page.map, track.bounds, 24);
-  page.courseMetres = distancesAlong(track.positions).at(-1) ?? 0;
+  const along = distancesAlong(track.positions);
+  // Older phones' browsers lack Array.prototype.at.
+  page.courseMetres = along[along.length - 1] ?? 0;
   showRun(page);
 }
 
