@@ -51,6 +51,8 @@ interface Page {
   courseRace: number | null;
   poll: TimerHandle | null;
   asking: boolean;
+  /** The map library, asked for at once so that it loads while the share is read. */
+  mapService: Promise<void>;
 }
 
 function dataUrl(file: string): string {
@@ -75,7 +77,7 @@ async function buildMap(page: Page, race: number): Promise<void> {
   const container = byId('follow-map');
   if (!entry || !container || page.courseRace === race) return;
   page.courseRace = race;
-  const [text] = await Promise.all([getText(dataUrl(entry.trackFile)), loadMapService()]);
+  const [text] = await Promise.all([getText(dataUrl(entry.trackFile)), page.mapService]);
   const track = readTrack(text);
   if (page.ended || !track?.bounds) return;
   container.removeAttribute('hidden');
@@ -160,11 +162,13 @@ function start(): void {
     courseRace: null,
     poll: null,
     asking: false,
+    mapService: Promise.resolve(),
   };
   if (!idPattern.test(id) || serviceUrl === '') {
     end(page);
     return;
   }
+  page.mapService = loadMapService();
   void ask(page);
   page.poll = repeatEvery(pollMs, () => void ask(page));
   // The age of the update counts on between two answers.
