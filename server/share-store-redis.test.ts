@@ -56,7 +56,11 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await client?.quit();
-  if (server?.pid !== undefined) process.kill(server.pid);
+  const running = server;
+  if (running?.pid === undefined) return;
+  const exited = new Promise((resolve) => running.once('exit', resolve));
+  process.kill(running.pid);
+  await exited;
 });
 
 function store() {

@@ -1,14 +1,20 @@
-// The follow phase of the load test, on this machine only: 5,000 runners sharing a run, each
+// The follow phases of the load test, on this machine only: 5,000 runners sharing a run, each
 // sending an update every 15 s, and 20,000 followers each reading a share every 15 s, for a
-// minute, against one instance of the race services in a process of its own. Every read is
-// checked against what its share was sent; memory per share is measured in the service.
+// minute; first against one instance of the race services keeping shares in its memory, then
+// against two instances over one Redis (its own redis-server on a free port), every share
+// updated through one and read through the other. Every read is checked against what its share
+// was sent; the memory held per share is measured (the service's heap, or Redis's).
 import { spawn, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
+import { existsSync } from 'node:fs';
 import autocannon from 'autocannon';
+import { createClient } from 'redis';
 import { serve } from '@hono/node-server';
 import { getConnInfo } from '@hono/node-server/conninfo';
 import { createRaceServices } from '../server/app';
 import { readConfig } from '../server/config';
+import { shareStoreFor } from '../server/share-store-env';
+import { freePort } from '../e2e/global-setup';
 
 const host = '127.0.0.1';
 const sharers = 5_000;
@@ -25,11 +31,18 @@ export interface FollowTarget {
 
 /** The service, memory store and all: says "ready PORT", and "memory BYTES" when asked. */
 function runFollowService(): void {
-  const config = readConfig({ AUTH_KEY: 'unused', VIDEO_KEY: 'unused', TRUST_PROXY: '1', LOOKUP_LIMIT_PER_MIN: '1000000' });
+  const config = readConfig({
+    AUTH_KEY: 'unused',
+    VIDEO_KEY: 'unused',
+    TRUST_PROXY: '1',
+    LOOKUP_LIMIT_PER_MIN: '1000000',
+    REDIS_URL: process.env.FOLLOW_REDIS_URL,
+  });
   const app = createRaceServices(config, {
     fetch: () => Promise.reject(new Error('no upstream in the follow phase')),
     log: () => undefined,
     remoteAddress: (c) => getConnInfo(c).remote.address,
+    shareStore: shareStoreFor(config, (line) => process.stderr.write(line + '\n')),
   });
   serve({ fetch: app.fetch, port: 0, hostname: host }, (info) => process.stdout.write(`ready ${String(info.port)}\n`));
   let pending = '';
@@ -52,10 +65,11 @@ interface Service {
   memory: () => Promise<number>;
 }
 
-function startService(): Promise<Service> {
+function startService(redisUrl = ''): Promise<Service> {
   const runner = process.argv[1] ?? 'node_modules/.bin/vite-node';
   const child = spawn(process.execPath, ['--expose-gc', runner, fileURLToPath(import.meta.url), '--follow-service'], {
     stdio: ['pipe', 'pipe', 'inherit'],
+    env: { ...process.env, FOLLOW_REDIS_URL: redisUrl },
   });
   const waiting: ((bytes: number) => void)[] = [];
   return new Promise((done, fail) => {
@@ -156,12 +170,20 @@ function paced(options: autocannon.Options, durationS: number, tally: Tally): Pr
   });
 }
 
-/** The follow phase over `spreadS` seconds; its figures in the load test's form. */
-export async function followPhase(spreadS: number): Promise<FollowTarget[]> {
-  const service = await startService();
-  try {
-    const before = await service.memory();
-    const shares = await createShares(service.url);
+interface Instances {
+  phase: string;
+  /** Where shares are made and updated, and where they are read. */
+  writeUrl: string;
+  readUrl: string;
+  /** Bytes held for the shares: the service's heap, or Redis's memory. */
+  memory: () => Promise<number>;
+}
+
+/** One follow phase over `spreadS` seconds; its figures in the load test's form. */
+async function drive(instances: Instances, spreadS: number): Promise<FollowTarget[]> {
+  {
+    const before = await instances.memory();
+    const shares = await createShares(instances.writeUrl);
     const periods = Math.max(1, Math.round(spreadS / periodS));
     const durationS = periods * periodS;
     const updates: Tally = { times: [], errors: 0, wrong: 0 };
@@ -173,7 +195,7 @@ export async function followPhase(spreadS: number): Promise<FollowTarget[]> {
     await Promise.all([
       paced(
         {
-          url: service.url,
+          url: instances.writeUrl,
           connections: 50,
           amount: sharers * periods,
           overallRate: sharers / periodS,
@@ -205,7 +227,7 @@ export async function followPhase(spreadS: number): Promise<FollowTarget[]> {
       ),
       paced(
         {
-          url: service.url,
+          url: instances.readUrl,
           connections: 100,
           amount: followers * periods,
           overallRate: followers / periodS,
@@ -233,7 +255,7 @@ export async function followPhase(spreadS: number): Promise<FollowTarget[]> {
         reads,
       ),
     ]);
-    const after = await service.memory();
+    const after = await instances.memory();
     const perShareBytes = Math.round((after - before) / sharers);
     const figures = (tally: Tally) => {
       const sorted = [...tally.times].sort((a, b) => a - b);
@@ -241,7 +263,7 @@ export async function followPhase(spreadS: number): Promise<FollowTarget[]> {
     };
     const u = figures(updates);
     const r = figures(reads);
-    const phase = 'follow: 5,000 sharing, 20,000 following';
+    const phase = instances.phase;
     console.log(
       `${phase}: updates p50 ${String(u.p50)} ms, max ${String(u.max)} ms; reads p50 ${String(r.p50)} ms, max ${String(r.max)} ms; ` +
         `memory after the phase ${String(Math.round((after - before) / 1024))} KiB, ${String(perShareBytes)} bytes a share`,
@@ -259,11 +281,77 @@ export async function followPhase(spreadS: number): Promise<FollowTarget[]> {
     add('reads: p99 latency (ms)', r.p99, '< 100', r.p99 < 100);
     add('memory per share (bytes)', perShareBytes, 'reported', true);
     return list;
-  } finally {
-    service.child.removeAllListeners('exit');
-    service.child.stdin?.end();
-    await new Promise((resolve) => service.child.once('exit', resolve));
   }
+}
+
+async function stopService(service: Service): Promise<void> {
+  service.child.removeAllListeners('exit');
+  service.child.stdin?.end();
+  await new Promise((resolve) => service.child.once('exit', resolve));
+}
+
+const redisServer = process.env.REDIS_SERVER_PATH ?? '/usr/bin/redis-server';
+
+/** A redis-server of its own on a free port of 127.0.0.1, keeping nothing on disk. */
+async function startRedis(): Promise<{ child: ChildProcess; url: string }> {
+  const port = await freePort();
+  const child = spawn(redisServer, ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no'], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  await new Promise<void>((done, fail) => {
+    let seen = '';
+    child.once('exit', (code) => fail(new Error('redis-server exited with ' + String(code))));
+    child.stdout?.on('data', (chunk: Buffer) => {
+      seen += chunk.toString();
+      if (seen.includes('Ready to accept connections')) done();
+    });
+  });
+  child.removeAllListeners('exit');
+  return { child, url: `redis://127.0.0.1:${String(port)}` };
+}
+
+async function redisMemory(url: string): Promise<number> {
+  const client = createClient({ url });
+  await client.connect();
+  try {
+    const info = String(await client.sendCommand(['INFO', 'memory']));
+    return Number(/used_memory:(\d+)/.exec(info)?.[1] ?? 0);
+  } finally {
+    await client.quit();
+  }
+}
+
+/** Both follow phases: one instance keeping shares in memory, then two instances over one Redis. */
+export async function followPhase(spreadS: number): Promise<FollowTarget[]> {
+  const list: FollowTarget[] = [];
+  const single = await startService();
+  try {
+    list.push(
+      ...(await drive({ phase: 'follow, one instance', writeUrl: single.url, readUrl: single.url, memory: single.memory }, spreadS)),
+    );
+  } finally {
+    await stopService(single);
+  }
+  if (!existsSync(redisServer)) {
+    console.log(`follow, two instances over one Redis: not run, no ${redisServer} (apt-get install redis-server)`);
+    return list;
+  }
+  const redis = await startRedis();
+  try {
+    const [a, b] = await Promise.all([startService(redis.url), startService(redis.url)]);
+    try {
+      // Every share is made and updated through one instance and read through the other.
+      const instances = { phase: 'follow, two instances over one Redis', writeUrl: a.url, readUrl: b.url, memory: () => redisMemory(redis.url) };
+      list.push(...(await drive(instances, spreadS)));
+    } finally {
+      await Promise.all([stopService(a), stopService(b)]);
+    }
+  } finally {
+    const exited = new Promise((resolve) => redis.child.once('exit', resolve));
+    if (redis.child.pid !== undefined) process.kill(redis.child.pid);
+    await exited;
+  }
+  return list;
 }
 
 if (process.argv.includes('--follow-service')) runFollowService();

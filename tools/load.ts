@@ -26,11 +26,11 @@ const spreadS = Number(process.env.LOAD_SECONDS ?? '60');
 const races = ['5K', '10K', 'Half Marathon', '1K'];
 const sizes = ['S', 'M', 'L', 'XL'];
 
-// Whatever happens, nothing runs on past five minutes.
+// Whatever happens, nothing runs on past eight minutes.
 setTimeout(() => {
-  console.error('load: stopped after 5 minutes');
+  console.error('load: stopped after 8 minutes');
   process.exit(2);
-}, 300_000).unref();
+}, 480_000).unref();
 
 function runnerRow(index: number): string[] {
   const row = [
