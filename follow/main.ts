@@ -117,12 +117,11 @@ function showRun(page: Page): void {
     showAge(null);
     return;
   }
-  showStatus('');
-  const finished = state.finishS !== null;
-  const pace = finished ? null : paceOverLastKm(state, run.trail);
+  // At the finish the time to show is the finish time; pace and projection have had their day.
+  showStatus(state.finishS === null ? '' : finishedText(state.finishS));
+  const pace = state.finishS === null ? paceOverLastKm(state, run.trail) : null;
   const projected = projectedFinishS(state, page.courseMetres, pace);
   showFigures({
-    finished: state.finishS === null ? null : finishedText(state.finishS),
     time: clockText(state.elapsedS),
     distance: distanceText(state.distanceM),
     pace: pace === null ? null : paceText(pace),

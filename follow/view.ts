@@ -9,7 +9,6 @@ export interface Figures {
   distance: string;
   pace: string | null;
   projected: string | null;
-  finished: string | null;
 }
 
 function show(id: string, text: string): void {
@@ -35,7 +34,6 @@ export function showNotShared(): void {
 }
 
 const rows: readonly (readonly [keyof Figures, string])[] = [
-  ['finished', 'Finished'],
   ['time', 'Time'],
   ['distance', 'Distance'],
   ['pace', 'Pace, last km'],
