@@ -111,3 +111,24 @@ test('an unknown share says the run is not shared', async ({ page }) => {
   await page.goto(appUrl('follow.html'));
   await expect(page.locator('#follow-status')).toHaveText('This run is not shared any more.');
 });
+
+test('a finished run shows its finish time, the display name as text', async ({ page }) => {
+  const id = 'FinishedRunFinishedRun';
+  const finish = trackPoints('5KRoute.gpx').at(-1) ?? { lat: 0, lng: 0 };
+  const state = { lat: finish.lat, lng: finish.lng, accuracyM: 4, fixAt: Date.now(), elapsedS: 1520, distanceM: 5000, alongM: 4990, finishS: 1503 };
+  await page.route(
+    (url) => url.pathname === '/api/shares/' + id,
+    (route) =>
+      route.fulfill({
+        contentType: 'application/json',
+        body: JSON.stringify({ race: 5, name: '<img src=x onerror=alert(1)>', expiresAt: Date.now() + 3_600_000, updatedAt: Date.now() - 30_000, seq: 101, state, trail: [[finish.lat, finish.lng, 5000, 1520]] }),
+      }),
+  );
+  await page.goto(appUrl('follow.html#' + id));
+  await expect(page.locator('#follow-status')).toHaveText('Finished in 00 : 25 : 03');
+  await expect(page.locator('#follow-heading')).toHaveText('Following <img src=x onerror=alert(1)> · 5KM');
+  await expect(page.locator('#follow-heading img')).toHaveCount(0);
+  await expect(page.locator('#follow-distance')).toHaveText('5 km');
+  await expect(page.locator('#follow-pace-row')).toBeHidden();
+  await expect(page.locator('#follow-updated')).toHaveText(/^updated 3\d s ago$/);
+});

@@ -84,9 +84,12 @@ describe('shares', () => {
 
     const ended = await send(app, 'DELETE', '/api/shares/' + share.id, undefined, { Authorization: 'Bearer ' + share.token });
     expect(ended.status).toBe(204);
+    // Nothing a runner's phone sends or is given is kept by a cache on the way.
+    expect(ended.headers.get('Cache-Control')).toBe('no-store');
+    expect((await send(app, 'POST', '/api/shares', { race: 5 })).headers.get('Cache-Control')).toBe('no-store');
     expect((await app.request('/api/shares/' + share.id)).status).toBe(404);
     expect((await update(app, share)).status).toBe(404);
-    expect(logs).toEqual(['Share created', 'Share ended']);
+    expect(logs).toEqual(['Share created', 'Share ended', 'Share created']);
   });
 
   it('takes a share without a name', async () => {
