@@ -132,3 +132,15 @@ test('a finished run shows its finish time, the display name as text', async ({ 
   await expect(page.locator('#follow-pace-row')).toBeHidden();
   await expect(page.locator('#follow-updated')).toHaveText(/^updated 3\d s ago$/);
 });
+
+test.describe('with the app\'s service worker', () => {
+  test.use({ serviceWorkers: 'allow' });
+
+  test('the follow page is answered as itself, never with the app', async ({ page }) => {
+    await page.goto(appUrl());
+    await page.waitForFunction(() => Boolean(navigator.serviceWorker?.controller), null, { timeout: 30_000 });
+    await page.goto(appUrl('follow.html#AAAAAAAAAAAAAAAAAAAAAA'));
+    await expect(page.locator('#follow-status')).toHaveText('This run is not shared any more.');
+    await expect(page.locator('ion-app')).toHaveCount(0);
+  });
+});
