@@ -15,6 +15,10 @@ export default defineConfig({
   build: {
     target: 'es2022',
     chunkSizeWarningLimit: 1200,
+    rollupOptions: {
+      // The follow page is a page of its own: a spectator loads none of the app.
+      input: { main: 'index.html', follow: 'follow.html' },
+    },
   },
   worker: { format: 'es', plugins: () => [speechData()] },
   optimizeDeps: { include: ['@echogarden/espeak-ng-emscripten'] },

@@ -42,3 +42,32 @@ export function openExternal(url: string): void {
   }
   window.open(url, '_blank', 'noopener');
 }
+
+/** Runs `task` each time the page becomes visible again (a tab or phone screen coming back). */
+export function onVisible(task: () => void): void {
+  document.addEventListener('visibilitychange', () => {
+    if (document.visibilityState === 'visible') task();
+  });
+}
+
+/**
+ * Offers the link with the phone's share sheet, or copies it where there is none: "shared",
+ * "copied", or "shown" when neither worked (the caller shows the link as text in any case).
+ */
+export async function offerLink(url: string, title: string): Promise<'shared' | 'copied' | 'shown'> {
+  if (typeof navigator.share === 'function') {
+    try {
+      await navigator.share({ url, title });
+      return 'shared';
+    } catch {
+      // Dismissed or refused: the link stays on screen.
+      return 'shown';
+    }
+  }
+  try {
+    await navigator.clipboard.writeText(url);
+    return 'copied';
+  } catch {
+    return 'shown';
+  }
+}

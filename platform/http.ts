@@ -64,3 +64,44 @@ export function getText(url: string, options: RequestOptions = {}): Promise<stri
 export function getJson(url: string, options: RequestOptions = {}): Promise<unknown> {
   return get(url, options, (response) => response.json() as Promise<unknown>);
 }
+
+/**
+ * A request with a JSON body (or none) to the race services, with a bearer token where given.
+ * Resolves with the parsed answer (null for an empty one); rejects as `get` does.
+ */
+export async function sendJson(
+  method: 'POST' | 'PUT' | 'DELETE',
+  url: string,
+  body: unknown,
+  token: string | null = null,
+  options: RequestOptions = {},
+): Promise<unknown> {
+  const controller = new AbortController();
+  const timer = setTimeout(
+    () => controller.abort(new DOMException('No answer in time', 'TimeoutError')),
+    options.timeoutMs ?? requestTimeoutMs,
+  );
+  const headers: Record<string, string> = {};
+  if (body !== undefined) headers['Content-Type'] = 'application/json';
+  if (token !== null) headers.Authorization = 'Bearer ' + token;
+  try {
+    const response = await fetch(url, {
+      method,
+      headers,
+      body: body === undefined ? undefined : JSON.stringify(body),
+      signal: controller.signal,
+      // A runner's state is for followers only; it has no use in the browser's cache.
+      cache: 'no-store',
+      keepalive: method === 'DELETE',
+    });
+    if (!response.ok) {
+      // The address may hold a share's id: it stays out of the message.
+      const failure = new Error(`HTTP ${String(response.status)} for ${method}`);
+      throw Object.assign(failure, { status: response.status, body: await errorBody(response) });
+    }
+    const text = await response.text();
+    return text === '' ? null : (JSON.parse(text) as unknown);
+  } finally {
+    clearTimeout(timer);
+  }
+}

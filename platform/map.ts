@@ -194,3 +194,12 @@ export function removeMarker(marker: MarkerHandle): void {
     marker.remove();
   });
 }
+
+/** Redraws a line through new positions. */
+export function setLinePositions(line: LineHandle, positions: readonly LatLng[]): void {
+  line.setLatLngs(positions.map((position): [number, number] => [position.lat, position.lng]));
+}
+
+export function moveMarker(marker: MarkerHandle, position: LatLng): void {
+  marker.setLatLng([position.lat, position.lng]);
+}

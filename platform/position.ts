@@ -14,12 +14,28 @@ export interface PositionFailure {
 
 export type WatchHandle = number;
 
+/** A fix of the watch, with how good it is and when it was taken. */
+export interface Fix extends LatLng {
+  accuracyM?: number;
+  /** Milliseconds since the epoch. */
+  fixAt?: number;
+}
+
 function service(): Geolocation | null {
   return typeof navigator !== 'undefined' && 'geolocation' in navigator ? navigator.geolocation : null;
 }
 
 function toLatLng(position: GeolocationPosition): LatLng {
   return { lat: position.coords.latitude, lng: position.coords.longitude };
+}
+
+function toFix(position: GeolocationPosition): Fix {
+  return {
+    lat: position.coords.latitude,
+    lng: position.coords.longitude,
+    accuracyM: position.coords.accuracy,
+    fixAt: position.timestamp,
+  };
 }
 
 function toFailure(error: GeolocationPositionError): PositionFailure {
@@ -46,13 +62,13 @@ export function requestPosition(
 
 /** Starts a continuous watch; null when the device has no position service. */
 export function watchPosition(
-  fix: (position: LatLng) => void,
+  fix: (position: Fix) => void,
   failed: (failure: PositionFailure) => void,
   options: PositionOptions,
 ): WatchHandle | null {
   const geolocation = service();
   if (!geolocation) return null;
-  return geolocation.watchPosition((position) => fix(toLatLng(position)), (error) => failed(toFailure(error)), options);
+  return geolocation.watchPosition((position) => fix(toFix(position)), (error) => failed(toFailure(error)), options);
 }
 
 export function clearWatch(handle: WatchHandle): void {

@@ -7,6 +7,8 @@ import { secureHeaders } from 'hono/secure-headers';
 import { cachedRead } from './cache';
 import type { ServiceConfig } from './config';
 import { keyColumns, lookUp, readSheet, readVideos, type Fetch, type LookupKind } from './upstream';
+import { mountShares } from './shares';
+import { createMemoryShareStore, type ShareStore } from './share-store';
 
 export interface ServiceDeps {
   fetch?: Fetch;
@@ -15,6 +17,8 @@ export interface ServiceDeps {
   upstreamTimeoutMs?: number;
   /** The request's socket address, where the runtime tells it. */
   remoteAddress?: (c: Context) => string | undefined;
+  /** Where live shares are kept; by default this process's memory. */
+  shareStore?: ShareStore;
 }
 
 /** Longest value a lookup takes: the longest mail address there can be. */
@@ -93,7 +97,15 @@ export function createRaceServices(config: ServiceConfig, deps: ServiceDeps = {}
 
   // The packaged app runs on an origin of its own; only the configured ones may read answers.
   if (config.allowedOrigins.length > 0) {
-    app.use('/api/*', cors({ origin: config.allowedOrigins, allowMethods: ['GET'], maxAge: 600 }));
+    app.use(
+      '/api/*',
+      cors({
+        origin: config.allowedOrigins,
+        allowMethods: ['GET', 'POST', 'PUT', 'DELETE'],
+        allowHeaders: ['Content-Type', 'Authorization'],
+        maxAge: 600,
+      }),
+    );
   }
 
   app.onError((error, c) => {
@@ -134,6 +146,10 @@ export function createRaceServices(config: ServiceConfig, deps: ServiceDeps = {}
     c.header('Content-Type', 'application/json; charset=UTF-8');
     return c.body(copy.value);
   });
+
+  // Share creation counts against a limiter of its own, as strict as the lookups'.
+  const allowShare = rateLimiter(config.lookupLimitPerMin, now);
+  mountShares(app, { store: deps.shareStore ?? createMemoryShareStore(now), now, log, allowCreate: (c) => allowShare(clientOf(c)) });
 
   app.all('/api/*', (c) => {
     c.header('Cache-Control', 'no-store');

@@ -18,6 +18,7 @@ describe('the service settings', () => {
       lookupLimitPerMin: 30,
       trustProxy: false,
       allowedOrigins: [],
+      redisUrl: '',
     });
   });
 
@@ -36,6 +37,8 @@ describe('the service settings', () => {
     ['TRUST_PROXY', 'yes', 'TRUST_PROXY must be 1 or 0'],
     ['ALLOWED_ORIGINS', 'https://app.example.org/path', 'ALLOWED_ORIGINS must be origins'],
     ['ALLOWED_ORIGINS', '*', 'ALLOWED_ORIGINS must be origins'],
+    ['REDIS_URL', 'http://cache.example.org', 'REDIS_URL must be a redis:// or rediss:// address'],
+    ['REDIS_URL', 'localhost:6379', 'REDIS_URL must be a redis:// or rediss:// address'],
   ])('refuse %s=%s', (name, value, message) => {
     expect(() => readConfig({ [name]: value })).toThrow(message);
   });
@@ -45,6 +48,11 @@ describe('the service settings', () => {
       'capacitor://localhost',
       'https://localhost',
     ]);
+  });
+
+  it('never repeat a Redis address, which may hold its password', () => {
+    expect(readConfig({ REDIS_URL: 'rediss://user:pw@cache.example.org:6380/0' }).redisUrl).toBe('rediss://user:pw@cache.example.org:6380/0');
+    expect(() => readConfig({ REDIS_URL: 'http://user:secret-pw@cache' })).toThrow(/^((?!secret-pw).)*$/);
   });
 
   it('take base addresses with a trailing slash', () => {

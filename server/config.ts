@@ -16,6 +16,8 @@ export interface ServiceConfig {
   trustProxy: boolean;
   /** Other origins whose pages may read the answers (the packaged app's own origin). */
   allowedOrigins: string[];
+  /** Where live shares are kept so that every instance serves them; empty: this process's memory. */
+  redisUrl: string;
 }
 
 export type ServiceEnv = Record<string, string | undefined>;
@@ -35,6 +37,7 @@ export const settingNames = [
   'LOOKUP_LIMIT_PER_MIN',
   'TRUST_PROXY',
   'ALLOWED_ORIGINS',
+  'REDIS_URL',
 ] as const;
 
 function text(env: ServiceEnv, name: string, fallback: string): string {
@@ -82,6 +85,22 @@ function origins(env: ServiceEnv, name: string): string[] {
   return list;
 }
 
+function redisAddress(env: ServiceEnv, name: string): string {
+  const value = text(env, name, '');
+  if (value === '') return '';
+  let url: URL | null = null;
+  try {
+    url = new URL(value);
+  } catch {
+    url = null;
+  }
+  // The message never repeats the value: it may hold the database's password.
+  if (!url || (url.protocol !== 'redis:' && url.protocol !== 'rediss:') || url.hostname === '') {
+    throw new Error(`${name} must be a redis:// or rediss:// address`);
+  }
+  return value;
+}
+
 /** The settings from the environment; throws a one-line message naming a bad setting. */
 export function readConfig(env: ServiceEnv): ServiceConfig {
   return {
@@ -98,5 +117,6 @@ export function readConfig(env: ServiceEnv): ServiceConfig {
     lookupLimitPerMin: whole(env, 'LOOKUP_LIMIT_PER_MIN', 30, 1, 1_000_000),
     trustProxy: flag(env, 'TRUST_PROXY'),
     allowedOrigins: origins(env, 'ALLOWED_ORIGINS'),
+    redisUrl: redisAddress(env, 'REDIS_URL'),
   };
 }

@@ -5,6 +5,7 @@ import { getConnInfo } from '@hono/node-server/conninfo';
 import { serveStatic } from '@hono/node-server/serve-static';
 import { createRaceServices } from './app';
 import { readConfig, type ServiceConfig } from './config';
+import { shareStoreFor } from './share-store-env';
 
 let config: ServiceConfig;
 try {
@@ -19,6 +20,7 @@ if (config.videoKey === '') console.warn('VIDEO_KEY is not set: the video list w
 const app = createRaceServices(config, {
   log: (line) => console.log(line),
   remoteAddress: (c) => getConnInfo(c).remote.address,
+  shareStore: shareStoreFor(config, (line) => console.log(line)),
 });
 app.use('*', serveStatic({ root: fileURLToPath(new URL('../dist', import.meta.url)) }));
 

@@ -23,6 +23,7 @@ import { buildInfoScreens } from './info';
 import { buildUpdateNotice, startOfflineSupport } from './update';
 import { initTrackingState } from '../tracker/tracking';
 import { buildTrackerScreen, installTrackerTaps } from '../tracker/screen';
+import { installSharing } from './sharing';
 import { buildLookupScreens, buildSampleUrl, installLookupHandlers } from '../online/lookup';
 import { buildChannelScreen, getPlaylist, installVideoTaps } from '../online/channel';
 import { startCountdowns } from '../countdown/countdown';
@@ -46,6 +47,7 @@ function start(): void {
   buildUpdateNotice(screenBody('home'));
   buildLookupScreens(screenBody('myinfo'), screenBody('groupinfo'));
   buildTrackerScreen(screenBody('racetrack'));
+  installSharing(screenBody('racetrack'));
   buildChannelScreen(screenBody('veltramchannel'));
   installNavigation();
   defineScreenElements();

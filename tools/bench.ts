@@ -42,6 +42,7 @@ import {
   type CpuProfile,
 } from './bench/stats';
 import { readShippedRace, xmlParser } from './course/shipped';
+import { followPageFigures } from './bench/follow';
 import { speechData } from './vite-speech-data';
 
 const root = resolve(import.meta.dirname, '..');
@@ -1018,6 +1019,8 @@ async function main(): Promise<void> {
         anchor: `heap ${(heapBefore / 1048576).toFixed(1)} -> ${(heapAfter / 1048576).toFixed(1)} MB`,
       });
     });
+
+    await section('follow page', async () => void figures.push(...(await followPageFigures(browser, app.url, appDist, pairs))));
 
     await section('tracking per hour', async () => {
       await trackingPerHour(browser, app.url, bare.url);

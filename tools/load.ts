@@ -15,6 +15,7 @@ import { serve } from '@hono/node-server';
 import { getConnInfo } from '@hono/node-server/conninfo';
 import { createRaceServices } from '../server/app';
 import { readConfig } from '../server/config';
+import { followPhase } from './load-follow';
 
 const host = '127.0.0.1';
 const runners = 5_000;
@@ -25,11 +26,11 @@ const spreadS = Number(process.env.LOAD_SECONDS ?? '60');
 const races = ['5K', '10K', 'Half Marathon', '1K'];
 const sizes = ['S', 'M', 'L', 'XL'];
 
-// Whatever happens, nothing runs on past five minutes.
+// Whatever happens, nothing runs on past eight minutes.
 setTimeout(() => {
-  console.error('load: stopped after 5 minutes');
+  console.error('load: stopped after 8 minutes');
   process.exit(2);
-}, 300_000).unref();
+}, 480_000).unref();
 
 function runnerRow(index: number): string[] {
   const row = [
@@ -332,6 +333,7 @@ async function main(): Promise<void> {
   // A short sheet period, so that reads are tried (and fail) while the upstream is down.
   const failing = await phase('sheet upstream failing in the middle half', 5, true);
   const all = [...targets(steady, false), ...targets(failing, true)];
+  all.push(...(await followPhase(spreadS)));
   const outDir = resolve(import.meta.dirname, '..', 'bench');
   mkdirSync(outDir, { recursive: true });
   writeFileSync(join(outDir, 'load.json'), JSON.stringify({ when: new Date().toISOString(), spreadS, phases: [steady, failing], targets: all }, null, 2) + '\n');

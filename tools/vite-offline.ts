@@ -92,7 +92,8 @@ export function offline(): Plugin[] {
       globPatterns: ['**/*.{html,js,css,wasm,bin,csv,gpx,png,svg}'],
       maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
       navigateFallback: 'index.html',
-      navigateFallbackDenylist: [/^\/api\//],
+      // The follow page is a page of its own, never answered with the app's.
+      navigateFallbackDenylist: [/^\/api\//, /^\/follow(\.html)?(\?|$)/],
       // The first visit is controlled as soon as the worker is ready, so tiles seen then are
       // kept. A later version still waits until the runner takes it.
       clientsClaim: true,

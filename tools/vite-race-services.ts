@@ -8,6 +8,7 @@ import { getConnInfo } from '@hono/node-server/conninfo';
 import { loadEnv, type Plugin } from 'vite';
 import { createRaceServices } from '../server/app';
 import { readConfig, settingNames, type ServiceEnv } from '../server/config';
+import { shareStoreFor } from '../server/share-store-env';
 import { demoFetch, demoOrigin } from './vite-demo-services';
 
 type Middleware = (request: IncomingMessage, response: ServerResponse, next: () => void) => void;
@@ -28,9 +29,11 @@ export function serviceEnv(loaded: Record<string, string>): ServiceEnv {
 
 /** Answers /api with the race services; everything else goes on to the server. */
 export function raceServicesMiddleware(env: ServiceEnv): Middleware {
-  const app = createRaceServices(readConfig(env), {
+  const config = readConfig(env);
+  const app = createRaceServices(config, {
     fetch: (input, init) => (new URL(input).origin === demoOrigin ? demoFetch(input) : fetch(input, init)),
     remoteAddress: (c) => getConnInfo(c).remote.address,
+    shareStore: shareStoreFor(config, (line) => console.log(line)),
   });
   const listener = getRequestListener(app.fetch);
   return (request, response, next) => {

@@ -68,6 +68,11 @@ export function setCourseTrack(positions: readonly LatLng[]): void {
   courseTrack = positions;
 }
 
+/** The track of the loaded race, as set. */
+export function loadedCourseTrack(): readonly LatLng[] {
+  return courseTrack;
+}
+
 export function announcerState(): AnnouncerState {
   return { leg, runningTotal, km_distance, paused };
 }

@@ -79,6 +79,11 @@ function dataUrl(file: string): string {
   return new URL(file, document.baseURI).toString();
 }
 
+/** The race chosen in the selector. */
+export function selectedRace(): number {
+  return selectorValue();
+}
+
 function selectorValue(): number {
   const selector = byId(raceSelectorId);
   return selector && 'value' in selector ? Number(selector.value) : NaN;

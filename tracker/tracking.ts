@@ -1,7 +1,7 @@
 // Position tracking during a run: the watch, the fix history and the per-fix steps.
 import type { LatLng } from '../platform/geo';
 import { log, logEnabled } from '../platform/log';
-import { clearWatch, watchPosition, type PositionFailure, type WatchHandle } from '../platform/position';
+import { clearWatch, watchPosition, type Fix, type PositionFailure, type WatchHandle } from '../platform/position';
 import { prepareSpeech, speak } from '../platform/speech';
 import { keepScreenAwake, releaseScreenAwake } from '../platform/wakelock';
 import {
@@ -22,10 +22,16 @@ export { insertDirectionText, setDistance, setPaused, speakDirection } from './a
 let watch_id: WatchHandle | null = null;
 // From Start to Reset, paused or not.
 let tracking = false;
-let myLatLng: LatLng | null = null;
+let myLatLng: Fix | null = null;
 let trackingData: LatLng[] = [];
 // The history as its log line writes it, extended by each fix rather than rebuilt.
 let trackingText = '';
+const stopListeners: (() => void)[] = [];
+
+/** Runs `listener` each time tracking stops (Reset). */
+export function onStopTracking(listener: () => void): void {
+  stopListeners.push(listener);
+}
 
 /** The initial values of the tracking and map view state, and the announcer's outputs. */
 export function initTrackingState(): void {
@@ -52,7 +58,7 @@ export function isTracking(): boolean {
   return tracking;
 }
 
-export function latestFix(): LatLng | null {
+export function latestFix(): Fix | null {
   return myLatLng;
 }
 
@@ -60,7 +66,7 @@ export function trackingDataLength(): number {
   return trackingData.length;
 }
 
-function onFix(position: LatLng): void {
+function onFix(position: Fix): void {
   clearPositionStatus();
   // Per-fix texts are built only when they are written.
   if (logEnabled()) log('MyLatLng ' + formatLatLng(position));
@@ -106,4 +112,5 @@ export function stopTracking(): void {
   insertDirectionText('');
   clearPositionStatus();
   releaseScreenAwake();
+  for (const listener of stopListeners) listener();
 }

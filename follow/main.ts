@@ -1,0 +1,180 @@
+// The follow page: a runner's shared run, read from the race services every 15 s and at once
+// when the page comes back into view. The share's id is in the address's fragment, which
+// browsers send to no server and put in no Referer.
+import 'leaflet/dist/leaflet.css';
+import './follow.css';
+import { byId } from '../platform/dom';
+import { now, repeatEvery, stopRepeating, type TimerHandle } from '../platform/clock';
+import { onVisible } from '../platform/device';
+import { distancesAlong, type LatLng } from '../platform/geo';
+import { getJson, getText, isStatusError } from '../platform/http';
+import {
+  createMap,
+  drawLine,
+  fitView,
+  loadMapService,
+  makeIcon,
+  moveMarker,
+  placeMarker,
+  setLinePositions,
+  type LineHandle,
+  type MapHandle,
+  type MarkerHandle,
+} from '../platform/map';
+import { serviceUrl } from '../shell/settings';
+import { raceByValue } from '../tracker/catalogue';
+import { readTrack } from '../tracker/track';
+import { paceOverLastKm, projectedFinishS, readSharedRun, type SharedRun } from './figures';
+import {
+  clockText,
+  distanceText,
+  finishedText,
+  paceText,
+  showAge,
+  showFigures,
+  showHeading,
+  showNotShared,
+  showStatus,
+} from './view';
+
+const pollMs = 15_000;
+const idPattern = /^[A-Za-z0-9_-]{22}$/;
+
+interface Page {
+  id: string;
+  run: SharedRun | null;
+  ended: boolean;
+  map: MapHandle | null;
+  trail: LineHandle | null;
+  marker: MarkerHandle | null;
+  courseMetres: number;
+  courseRace: number | null;
+  poll: TimerHandle | null;
+  asking: boolean;
+  /** The map library, asked for at once so that it loads while the share is read. */
+  mapService: Promise<void>;
+}
+
+function dataUrl(file: string): string {
+  return new URL(file, document.baseURI).toString();
+}
+
+function shareUrl(id: string): string {
+  const base = serviceUrl.replace(/\/+$/, '');
+  return new URL(base + '/shares/' + encodeURIComponent(id), document.baseURI).toString();
+}
+
+function end(page: Page): void {
+  page.ended = true;
+  if (page.poll !== null) stopRepeating(page.poll);
+  page.poll = null;
+  showNotShared();
+}
+
+/** The map with the course, built once the race is known and the map library is in. */
+async function buildMap(page: Page, race: number): Promise<void> {
+  const entry = raceByValue(race);
+  const container = byId('follow-map');
+  if (!entry || !container || page.courseRace === race) return;
+  page.courseRace = race;
+  const [text] = await Promise.all([getText(dataUrl(entry.trackFile)), page.mapService]);
+  const track = readTrack(text);
+  if (page.ended || !track?.bounds) return;
+  container.removeAttribute('hidden');
+  const first = track.positions[0] ?? { lat: track.bounds.south, lng: track.bounds.west };
+  page.map = createMap(container, first, 15);
+  if (!page.map) return;
+  drawLine(page.map, track.positions, { colour: entry.colour, opacity: 0.8, weightPx: 5 });
+  fitView(page.map, track.bounds, 24);
+  const along = distancesAlong(track.positions);
+  // Older phones' browsers lack Array.prototype.at.
+  page.courseMetres = along[along.length - 1] ?? 0;
+  showRun(page);
+}
+
+function showRunner(page: Page, run: SharedRun): void {
+  const state = run.state;
+  if (!page.map || !state) return;
+  const trail: LatLng[] = run.trail.map(([lat, lng]) => ({ lat, lng }));
+  if (page.trail) setLinePositions(page.trail, trail);
+  else page.trail = drawLine(page.map, trail, { colour: '#0b5d8f', opacity: 0.9, weightPx: 4 });
+  const position = { lat: state.lat, lng: state.lng };
+  if (page.marker) {
+    moveMarker(page.marker, position);
+  } else {
+    const icon = makeIcon(dataUrl('img/area-512.png'), [40, 40], [20, 20]);
+    page.marker = icon ? placeMarker(page.map, position, icon) : null;
+  }
+}
+
+function showRun(page: Page): void {
+  const run = page.run;
+  if (!run || page.ended) return;
+  showHeading(run.name, raceByValue(run.race)?.label ?? String(run.race) + ' km');
+  const state = run.state;
+  if (!state) {
+    showStatus('Waiting for the runner’s first position.');
+    showAge(null);
+    return;
+  }
+  // At the finish the time to show is the finish time; pace and projection have had their day.
+  showStatus(state.finishS === null ? '' : finishedText(state.finishS));
+  const pace = state.finishS === null ? paceOverLastKm(state, run.trail) : null;
+  const projected = projectedFinishS(state, page.courseMetres, pace);
+  showFigures({
+    time: clockText(state.elapsedS),
+    distance: distanceText(state.distanceM),
+    pace: pace === null ? null : paceText(pace),
+    projected: projected === null ? null : clockText(projected),
+  });
+  showRunner(page, run);
+  showAge(run.updatedAt === null ? null : now() - run.updatedAt);
+}
+
+async function ask(page: Page): Promise<void> {
+  if (page.ended || page.asking) return;
+  page.asking = true;
+  try {
+    const run = readSharedRun(await getJson(shareUrl(page.id)));
+    if (!run) return;
+    page.run = run;
+    showRun(page);
+    void buildMap(page, run.race).catch(() => undefined);
+  } catch (error) {
+    // Ended or never made; anything else (no network, a busy service) is asked again later.
+    if (isStatusError(error) && error.status === 404) end(page);
+  } finally {
+    page.asking = false;
+  }
+}
+
+function start(): void {
+  const id = location.hash.slice(1);
+  const page: Page = {
+    id,
+    run: null,
+    ended: false,
+    map: null,
+    trail: null,
+    marker: null,
+    courseMetres: 0,
+    courseRace: null,
+    poll: null,
+    asking: false,
+    mapService: Promise.resolve(),
+  };
+  if (!idPattern.test(id) || serviceUrl === '') {
+    end(page);
+    return;
+  }
+  page.mapService = loadMapService();
+  void ask(page);
+  page.poll = repeatEvery(pollMs, () => void ask(page));
+  // The age of the update counts on between two answers.
+  repeatEvery(1000, () => {
+    if (!page.ended && page.run?.updatedAt != null) showAge(now() - page.run.updatedAt);
+  });
+  onVisible(() => void ask(page));
+}
+
+start();

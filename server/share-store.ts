@@ -1,0 +1,114 @@
+// Where live shares are kept: the store interface every engine implements, and the embedded
+// default that keeps them in this process's memory.
+
+/** What a runner's phone sends with each update. */
+export interface ShareState {
+  lat: number;
+  lng: number;
+  accuracyM: number;
+  /** When the position was fixed, milliseconds since the epoch by the phone's clock. */
+  fixAt: number;
+  /** The stopwatch, whole seconds. */
+  elapsedS: number;
+  /** The distance readout, metres. */
+  distanceM: number;
+  /** Place along the course, metres from the start; null off the course. */
+  alongM: number | null;
+  /** The stopwatch at the finish, whole seconds; null until then. */
+  finishS: number | null;
+}
+
+/** One place of the trail: latitude, longitude, distance readout (m), stopwatch (s). */
+export type TrailPlace = [number, number, number, number];
+
+export interface StoredShare {
+  tokenHash: string;
+  race: number;
+  name: string | null;
+  createdAt: number;
+  expiresAt: number;
+  /** When the last update was stored, by the service's clock; null before the first. */
+  updatedAt: number | null;
+  /** Updates stored so far. */
+  seq: number;
+  state: ShareState | null;
+  trail: TrailPlace[];
+}
+
+export type UpdateOutcome = { stored: true; seq: number } | { stored: false; missing: true } | { stored: false; missing: false; waitMs: number };
+
+export interface ShareStore {
+  create(id: string, share: StoredShare): Promise<void>;
+  /** The share, or null when there is none (never made, ended or expired). */
+  get(id: string, now: number): Promise<StoredShare | null>;
+  /**
+   * Stores the state unless the last update is less than `minIntervalMs` old; appends its place
+   * to the trail, which keeps the newest `trailLength`.
+   */
+  update(id: string, state: ShareState, now: number, minIntervalMs: number): Promise<UpdateOutcome>;
+  /** False when there was none. */
+  remove(id: string): Promise<boolean>;
+  /** Shares held (for the load test's memory figure). */
+  count(): Promise<number>;
+}
+
+/** Places kept per share: half an hour at one update every 15 s. */
+export const trailLength = 120;
+
+export function trailPlace(state: ShareState): TrailPlace {
+  return [state.lat, state.lng, state.distanceM, state.elapsedS];
+}
+
+const sweepEveryMs = 60_000;
+
+/** The embedded default: one process's memory, each share dropped at its expiry. */
+export function createMemoryShareStore(clock: () => number = Date.now): ShareStore {
+  const shares = new Map<string, StoredShare>();
+  let sweptAt = clock();
+  const sweep = (now: number): void => {
+    if (now - sweptAt < sweepEveryMs) return;
+    sweptAt = now;
+    for (const [id, share] of shares) if (share.expiresAt <= now) shares.delete(id);
+  };
+  const live = (id: string, now: number): StoredShare | null => {
+    sweep(now);
+    const share = shares.get(id);
+    if (!share) return null;
+    if (share.expiresAt <= now) {
+      shares.delete(id);
+      return null;
+    }
+    return share;
+  };
+  return {
+    create(id, share) {
+      sweep(share.createdAt);
+      shares.set(id, { ...share, trail: [...share.trail] });
+      return Promise.resolve();
+    },
+    get(id, now) {
+      const share = live(id, now);
+      return Promise.resolve(share ? { ...share, trail: [...share.trail] } : null);
+    },
+    update(id, state, now, minIntervalMs) {
+      const share = live(id, now);
+      if (!share) return Promise.resolve({ stored: false, missing: true });
+      if (share.updatedAt !== null && now - share.updatedAt < minIntervalMs) {
+        return Promise.resolve({ stored: false, missing: false, waitMs: share.updatedAt + minIntervalMs - now });
+      }
+      share.state = state;
+      share.updatedAt = now;
+      share.seq += 1;
+      share.trail.push(trailPlace(state));
+      if (share.trail.length > trailLength) share.trail.splice(0, share.trail.length - trailLength);
+      return Promise.resolve({ stored: true, seq: share.seq });
+    },
+    remove(id) {
+      return Promise.resolve(shares.delete(id));
+    },
+    count() {
+      sweep(clock());
+      return Promise.resolve(shares.size);
+    },
+  };
+}

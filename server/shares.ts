@@ -1,0 +1,176 @@
+// Live shares of a run: a runner's phone creates one, sends its latest state to it with the
+// write token only it holds, and ends it; anyone with the share's id reads it. Reads may be
+// cached for a few seconds, so that a CDN in front answers most of a crowd of followers.
+import type { Context, Hono } from 'hono';
+import { bodyLimit } from 'hono/body-limit';
+import { maxBodyBytes, parseNewShare, parseState, type BodyFault } from './share-body';
+import type { ShareStore, StoredShare } from './share-store';
+
+export interface ShareDeps {
+  store: ShareStore;
+  now: () => number;
+  log: (line: string) => void;
+  /** The lookups' limiter: how many seconds a refused client waits, 0 when it may go on. */
+  allowCreate: (c: Context) => number;
+}
+
+/** How long a share lives from its creation. */
+export const shareLifetimeMs = 12 * 60 * 60_000;
+/** Updates closer together than this are refused. */
+export const minUpdateIntervalMs = 5_000;
+const readMaxAgeS = 5;
+
+const idBytes = 16;
+const tokenBytes = 32;
+const idPattern = /^[A-Za-z0-9_-]{22}$/;
+
+function base64url(bytes: Uint8Array): string {
+  let binary = '';
+  for (const byte of bytes) binary += String.fromCharCode(byte);
+  return btoa(binary).replaceAll('+', '-').replaceAll('/', '_').replace(/=+$/, '');
+}
+
+function randomText(length: number): string {
+  return base64url(crypto.getRandomValues(new Uint8Array(length)));
+}
+
+/** The store keeps only this of a token, so a copy of the store cannot write to a share. */
+export async function hashToken(token: string): Promise<string> {
+  return base64url(new Uint8Array(await crypto.subtle.digest('SHA-256', new TextEncoder().encode(token))));
+}
+
+/** Equal texts of equal length, compared in time that does not depend on where they differ. */
+function sameText(a: string, b: string): boolean {
+  if (a.length !== b.length) return false;
+  let difference = 0;
+  for (let i = 0; i < a.length; i++) difference |= a.charCodeAt(i) ^ b.charCodeAt(i);
+  return difference === 0;
+}
+
+/** The answer refusing a request without the share's token, or null when it has it. */
+async function refusal(c: Context, share: StoredShare): Promise<Response | null> {
+  const match = /^Bearer ([A-Za-z0-9_-]{1,100})$/.exec(c.req.header('authorization') ?? '');
+  if (match?.[1] === undefined) {
+    c.header('WWW-Authenticate', 'Bearer');
+    return c.json({ error: 'the share\'s token is needed (Authorization: Bearer)' }, 401);
+  }
+  // Hashes have the same length whatever was sent, so their comparison says nothing of the token.
+  if (sameText(await hashToken(match[1]), share.tokenHash)) return null;
+  return c.json({ error: 'not the token of this share' }, 403);
+}
+
+function badBody(c: Context, fault: BodyFault) {
+  return c.json({ error: fault.error, field: fault.field }, 400);
+}
+
+async function jsonBody(c: Context): Promise<unknown> {
+  try {
+    return (await c.req.json()) as unknown;
+  } catch {
+    return undefined;
+  }
+}
+
+function etagOf(share: StoredShare): string {
+  return `"${String(share.createdAt)}-${String(share.seq)}"`;
+}
+
+function etagMatches(header: string | undefined, etag: string): boolean {
+  if (header === undefined) return false;
+  return header.split(',').some((tag) => {
+    const trimmed = tag.trim();
+    return trimmed === '*' || trimmed === etag || trimmed === 'W/' + etag;
+  });
+}
+
+/** What a follower sees: never the token, nor anything of the runner's registration. */
+function publicShare(share: StoredShare) {
+  return {
+    race: share.race,
+    name: share.name,
+    expiresAt: share.expiresAt,
+    updatedAt: share.updatedAt,
+    seq: share.seq,
+    state: share.state,
+    trail: share.trail,
+  };
+}
+
+export function mountShares(app: Hono, deps: ShareDeps): void {
+  const { store, now, log } = deps;
+  const limit = bodyLimit({
+    maxSize: maxBodyBytes,
+    onError: (c) => badBody(c, { field: 'body', error: `body must be at most ${String(maxBodyBytes)} bytes` }),
+  });
+  const noStore = async (c: Context, next: () => Promise<void>) => {
+    await next();
+    if (c.req.method !== 'GET') c.header('Cache-Control', 'no-store');
+  };
+  app.use('/api/shares', noStore);
+  app.use('/api/shares/*', noStore);
+
+  app.post('/api/shares', limit, async (c) => {
+    const wait = deps.allowCreate(c);
+    if (wait > 0) {
+      c.header('Retry-After', String(wait));
+      return c.json({ error: 'too many shares; try again later' }, 429);
+    }
+    const parsed = parseNewShare(await jsonBody(c));
+    if (!parsed.ok) return badBody(c, parsed.fault);
+    const id = randomText(idBytes);
+    const token = randomText(tokenBytes);
+    const createdAt = now();
+    const expiresAt = createdAt + shareLifetimeMs;
+    await store.create(id, {
+      tokenHash: await hashToken(token),
+      race: parsed.value.race,
+      name: parsed.value.name,
+      createdAt,
+      expiresAt,
+      updatedAt: null,
+      seq: 0,
+      state: null,
+      trail: [],
+    });
+    log('Share created');
+    return c.json({ id, token, expiresAt }, 201);
+  });
+
+  app.put('/api/shares/:id', limit, async (c) => {
+    const id = c.req.param('id');
+    const share = idPattern.test(id) ? await store.get(id, now()) : null;
+    if (!share) return c.json({ error: 'no such share' }, 404);
+    const refused = await refusal(c, share);
+    if (refused) return refused;
+    const parsed = parseState(await jsonBody(c));
+    if (!parsed.ok) return badBody(c, parsed.fault);
+    const outcome = await store.update(id, parsed.value, now(), minUpdateIntervalMs);
+    if (outcome.stored) return c.body(null, 204);
+    if (outcome.missing) return c.json({ error: 'no such share' }, 404);
+    c.header('Retry-After', String(Math.max(1, Math.ceil(outcome.waitMs / 1000))));
+    return c.json({ error: 'one update every 5 s at most' }, 429);
+  });
+
+  app.delete('/api/shares/:id', async (c) => {
+    const id = c.req.param('id');
+    const share = idPattern.test(id) ? await store.get(id, now()) : null;
+    if (!share) return c.json({ error: 'no such share' }, 404);
+    const refused = await refusal(c, share);
+    if (refused) return refused;
+    await store.remove(id);
+    log('Share ended');
+    return c.body(null, 204);
+  });
+
+  app.get('/api/shares/:id', async (c) => {
+    // An ended share stays ended: a cache may keep that answer as long as any other.
+    c.header('Cache-Control', `public, max-age=${String(readMaxAgeS)}`);
+    const id = c.req.param('id');
+    const share = idPattern.test(id) ? await store.get(id, now()) : null;
+    if (!share) return c.json({ error: 'no such share' }, 404);
+    const etag = etagOf(share);
+    c.header('ETag', etag);
+    if (etagMatches(c.req.header('if-none-match'), etag)) return c.body(null, 304);
+    return c.json(publicShare(share));
+  });
+}

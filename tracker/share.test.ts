@@ -1,0 +1,163 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { currentShare, restoreSharing, sendEveryMs, sendLatest, setUpSharing, startSharing, stopSharing, updateBody, type RunSnapshot } from './share';
+
+vi.mock('../platform/log', () => ({ log: () => undefined, logEnabled: () => false, warn: () => undefined }));
+
+interface Sent {
+  method: string;
+  url: string;
+  body: unknown;
+  token: string | null;
+  settle: (outcome: { status: number } | 'ok' | 'no network') => void;
+}
+
+const net = vi.hoisted(() => ({ sent: [] as Sent[] }));
+vi.mock('../platform/http', () => ({
+  isStatusError: (error: unknown) => error instanceof Error && 'status' in error,
+  sendJson: (method: string, url: string, body: unknown, token: string | null = null) =>
+    new Promise((resolve, reject) => {
+      net.sent.push({
+        method,
+        url,
+        body,
+        token,
+        settle: (outcome) => {
+          if (outcome === 'ok') resolve(method === 'POST' ? { id: 'AbCdEfGhIjKlMnOpQrStUv', token: 'secret-token', expiresAt: 43_200_000 } : null);
+          else if (outcome === 'no network') reject(new TypeError('Failed to fetch'));
+          else reject(Object.assign(new Error('HTTP ' + String(outcome.status)), { status: outcome.status }));
+        },
+      });
+    }),
+}));
+
+const clock = vi.hoisted(() => ({ now: 0, timers: [] as { ms: number; tick: () => void; stopped: boolean }[] }));
+vi.mock('../platform/clock', () => ({
+  now: () => clock.now,
+  repeatEvery: (ms: number, tick: () => void) => {
+    clock.timers.push({ ms, tick, stopped: false });
+    return clock.timers.length;
+  },
+  stopRepeating: (handle: number) => {
+    const timer = clock.timers[handle - 1];
+    if (timer) timer.stopped = true;
+  },
+}));
+
+function tick(): void {
+  for (const timer of clock.timers) if (!timer.stopped) timer.tick();
+}
+
+let snapshot: RunSnapshot | null;
+let tracked: boolean;
+let changes: (string | null)[];
+
+function at(elapsedS: number): RunSnapshot {
+  return { lat: 41.9036412345, lng: -87.6987698765, accuracyM: 4.56, fixAt: 1000.4, elapsedS, distanceM: 123.456, alongM: null, finishS: null };
+}
+
+async function shared(): Promise<void> {
+  const made = startSharing(5, '  Ann ');
+  const create = net.sent.at(-1);
+  expect(create).toMatchObject({ method: 'POST', url: '/api/shares', body: { race: 5, name: 'Ann' }, token: null });
+  create?.settle('ok');
+  await made;
+}
+
+beforeEach(() => {
+  net.sent = [];
+  clock.now = 0;
+  clock.timers = [];
+  snapshot = at(60);
+  tracked = true;
+  changes = [];
+  setUpSharing({
+    getSnapshot: () => snapshot,
+    isTracked: () => tracked,
+    serviceUrl: '/api/',
+    followPageUrl: 'https://run.example.org/follow.html',
+    changed: (share) => changes.push(share?.url ?? null),
+  });
+});
+
+describe('sharing a run', () => {
+  it('makes a share whose link carries the id in its fragment, and sends the latest state every 15 s', async () => {
+    await shared();
+    expect(currentShare()).toEqual({ id: 'AbCdEfGhIjKlMnOpQrStUv', token: 'secret-token', url: 'https://run.example.org/follow.html#AbCdEfGhIjKlMnOpQrStUv', expiresAt: 43_200_000 });
+    expect(changes).toEqual(['https://run.example.org/follow.html#AbCdEfGhIjKlMnOpQrStUv']);
+    expect(clock.timers.map((timer) => timer.ms)).toEqual([sendEveryMs]);
+    // At once on sharing, then on each turn.
+    const first = net.sent.at(-1);
+    expect(first).toMatchObject({ method: 'PUT', url: '/api/shares/AbCdEfGhIjKlMnOpQrStUv', token: 'secret-token' });
+    expect(first?.body).toEqual({ lat: 41.903641, lng: -87.69877, accuracyM: 4.6, fixAt: 1000, elapsedS: 60, distanceM: 123.5, alongM: null, finishS: null });
+    first?.settle('ok');
+    await Promise.resolve();
+    snapshot = at(75);
+    tick();
+    expect(net.sent.at(-1)?.body).toMatchObject({ elapsedS: 75 });
+  });
+
+  it('keeps only the latest state while the network is down: nothing queues', async () => {
+    await shared();
+    net.sent.at(-1)?.settle('no network');
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    // A turn while one is still on its way sends nothing more.
+    snapshot = at(75);
+    tick();
+    const waiting = net.sent.at(-1);
+    tick();
+    tick();
+    expect(net.sent.filter((sent) => sent.method === 'PUT')).toHaveLength(2);
+    waiting?.settle('no network');
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    snapshot = at(120);
+    tick();
+    const puts = net.sent.filter((sent) => sent.method === 'PUT').map((sent) => (sent.body as RunSnapshot).elapsedS);
+    expect(puts).toEqual([60, 75, 120]);
+  });
+
+  it('sends nothing while the run is not tracked or has no fix', async () => {
+    tracked = false;
+    await shared();
+    tick();
+    tracked = true;
+    snapshot = null;
+    tick();
+    expect(net.sent.filter((sent) => sent.method === 'PUT')).toEqual([]);
+  });
+
+  it('deletes the share on Stop sharing, also when the service cannot be reached', async () => {
+    await shared();
+    net.sent.at(-1)?.settle('ok');
+    stopSharing();
+    expect(net.sent.at(-1)).toMatchObject({ method: 'DELETE', url: '/api/shares/AbCdEfGhIjKlMnOpQrStUv', token: 'secret-token' });
+    net.sent.at(-1)?.settle('no network');
+    expect(currentShare()).toBeNull();
+    expect(changes.at(-1)).toBeNull();
+    expect(clock.timers.every((timer) => timer.stopped)).toBe(true);
+  });
+
+  it('ends when the service no longer knows the share, and after 12 hours', async () => {
+    await shared();
+    net.sent.at(-1)?.settle({ status: 404 });
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(currentShare()).toBeNull();
+
+    restoreSharing({ id: 'AbCdEfGhIjKlMnOpQrStUv', token: 't', url: 'u', expiresAt: 1000 });
+    expect(currentShare()).not.toBeNull();
+    clock.now = 1000;
+    await sendLatest();
+    expect(currentShare()).toBeNull();
+    restoreSharing({ id: 'AbCdEfGhIjKlMnOpQrStUv', token: 't', url: 'u', expiresAt: 1000 });
+    expect(currentShare()).toBeNull();
+  });
+
+  it('keeps the update within the ranges the service takes', () => {
+    expect(updateBody({ ...at(400_000), accuracyM: -3, distanceM: 2e5, alongM: -1, finishS: 12.7 })).toMatchObject({
+      elapsedS: 360_000,
+      accuracyM: 0,
+      distanceM: 100_000,
+      alongM: 0,
+      finishS: 12,
+    });
+  });
+});
