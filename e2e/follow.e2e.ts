@@ -2,7 +2,7 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Browser, Page } from '@playwright/test';
 import { test, expect, appUrl, blankPng } from './harness';
-import { report, startFiveKmAt, trackPoints, walk } from './course';
+import { report, resetRun, startFiveKmAt, trackPoints, walk } from './course';
 
 async function followerPage(browser: Browser): Promise<{ page: Page; errors: string[]; close: () => Promise<void> }> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, serviceWorkers: 'block' });
@@ -90,7 +90,7 @@ test('a follower sees the shared run within 20 s and that it ended after Reset',
 
     // Reset ends the share; the follower's next look says so.
     const deleted = page.waitForResponse((response) => response.request().method() === 'DELETE');
-    await page.locator('#reset-button').click();
+    await resetRun(page);
     expect((await deleted).status()).toBe(204);
     // The browser may answer a look within 5 s (real time) of the last from its cache.
     await expect(async () => {
