@@ -27,6 +27,7 @@ import { buildLookupScreens, buildSampleUrl, installLookupHandlers } from '../on
 import { buildChannelScreen, getPlaylist, installVideoTaps } from '../online/channel';
 import { startCountdowns } from '../countdown/countdown';
 import { wireStopwatch } from '../racestopwatch/stopwatch';
+import { takeUpKeptRun } from '../racestopwatch/resume';
 import { startSpeech } from '../platform/speech';
 import { loadMapService } from '../platform/map';
 import { loadCsvReader } from '../platform/csv';
@@ -61,8 +62,8 @@ function start(): void {
 
   startSpeech();
 
-  // Loading has finished.
-  showScreen('home');
+  // Loading has finished. A run in progress when the app was last closed goes on.
+  if (!takeUpKeptRun('racetrack')) showScreen('home');
   onDeviceReady(() => log('Device Ready'));
   setIos(detectIos(userAgent()));
   log('isIos : ' + String(isIos()));

@@ -1,6 +1,7 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { distanceMetres, fixesAlong, type LatLng } from '../platform/geo';
-import { announcerState, resetAnnouncer, setAnnouncerOutputs, setCourseTrack, speakDirection } from './announcer';
+import { setAnnouncerOutputs, setCourseTrack, speakDirection } from './announcer';
+import { newRaceRun, type RaceRun } from './run';
 import { clearInstructions, loadInstructions, parseCsv } from './directions';
 import { lateStart, placeAlongTrack } from './latestart';
 import { readTrack } from './track';
@@ -91,10 +92,11 @@ describe('a run through the announcer', () => {
     shown: string[];
   }
   let output: Output;
+  let raceRun: RaceRun = newRaceRun();
 
   function run(csv: string, track: readonly LatLng[], fixes: readonly LatLng[]): Output {
     output = { spoken: [], shown: [] };
-    resetAnnouncer();
+    raceRun = newRaceRun();
     setAnnouncerOutputs({
       speak: (text) => output.spoken.push(text),
       showDirection: (text) => output.shown.push('direction ' + text),
@@ -103,11 +105,10 @@ describe('a run through the announcer', () => {
     clearInstructions();
     loadInstructions(parseCsv(csv));
     setCourseTrack(track);
-    for (const fix of fixes) speakDirection(fix);
+    for (const fix of fixes) speakDirection(raceRun, fix);
     return output;
   }
 
-  beforeEach(() => resetAnnouncer());
 
   it.each([
     ['1 km', directions1k, route1k],
@@ -120,7 +121,8 @@ describe('a run through the announcer', () => {
     const withTrack = run(csv, track, fixes);
     const withoutTrack = run(csv, [], fixes);
     expect(withTrack).toEqual(withoutTrack);
-    expect(withTrack.spoken).toHaveLength(parseCsv(csv).filter((row) => row.length >= 5).length - 2);
+    // Every record, the start's own at the line included.
+    expect(withTrack.spoken).toHaveLength(parseCsv(csv).filter((row) => row.length >= 5).length - 1);
   });
 
   it('started 2.2 km into the 5 km course, speaks every instruction ahead and ends the readout at "5"', () => {
@@ -135,7 +137,7 @@ describe('a run through the announcer', () => {
     expect(result.shown[1]).toMatch(/^direction Keep right and stay on Humboldt Boulevard in 0\.0\d kms $/);
     expect(result.shown[2]).toBe('readout 2.21');
     expect(result.shown.filter((line) => line.startsWith('readout')).at(-1)).toBe('readout 5');
-    expect(announcerState().leg).toBe(14);
+    expect(raceRun.leg).toBe(14);
   });
 
   it('counts the readout on from the place along the course while the first point ahead is not reached', () => {
@@ -144,12 +146,12 @@ describe('a run through the announcer', () => {
     run(directions5k, course5k, [first, later]);
     const expected = Math.round(((2200 + distanceMetres(first, later)) / 1000) * 100) / 100;
     expect(output.shown.at(-1)).toBe('readout ' + String(expected));
-    expect(announcerState().runningTotal).toBeCloseTo(2200, -1);
+    expect(raceRun.runningTotal).toBeCloseTo(2200, -1);
   });
 
   it('behind the start line of a loop, waits for the first instruction as at the start', () => {
     const result = run(directions5k, course5k, [east(start5k, 100), ...fixesAlong(course5k, 10).slice(0, 70)]);
-    expect(announcerState().leg).toBe(3);
+    expect(raceRun.leg).toBe(3);
     expect(result.spoken).toEqual(['Keep to the right side of the road', 'Turn right onto Kedzie Avenue']);
   });
 });

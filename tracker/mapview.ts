@@ -66,6 +66,17 @@ export function initMapViewState(): void {
   parsedTracks.clear();
 }
 
+/** The race chosen in the selector. */
+export function selectedRace(): number {
+  return selectorValue();
+}
+
+/** Chooses a race in the selector, as for a run taken up again. */
+export function selectRace(value: number): void {
+  const selector = byId(raceSelectorId);
+  if (selector) Object.assign(selector, { value });
+}
+
 export function hasMap(): boolean {
   return map !== null;
 }

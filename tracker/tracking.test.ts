@@ -1,9 +1,8 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { initTrackingState, isTracking, latestFix, startTracking, stopTracking, trackingDataLength } from './tracking';
+import { currentRun, initTrackingState, isTracking, latestFix, startTracking, stopTracking, trackingDataLength } from './tracking';
 import { showRaceTrack } from './mapview';
 import { buildTrackerScreen } from './screen';
 import { loadInstructions } from './directions';
-import { announcerState } from './announcer';
 
 const logs = vi.hoisted(() => ({ lines: [] as string[], enabled: true }));
 vi.mock('../platform/log', () => ({
@@ -123,7 +122,7 @@ describe('startTracking', () => {
     buildMapWithTable();
     fix(start.lat, start.lng);
     // Only now is the start taken.
-    expect(announcerState().leg).toBe(1);
+    expect(currentRun().leg).toBe(1);
   });
 
   it('runs each fix through marker, history and announcer in order', () => {
@@ -140,7 +139,7 @@ describe('startTracking', () => {
       'Tracking Data (52.2297, 21.0122),(52.2306, 21.0122)',
       'Setting distance to 110',
     ]);
-    expect(spoken).toEqual(['Turn left']);
+    expect(spoken).toEqual(['Start', 'Turn left']);
     // Each instruction is asked ahead as soon as the one before is reached.
     expect(prepared).toEqual(['Turn left', 'Finish']);
     expect(text('km-readout')).toBe('0.11');
@@ -190,15 +189,15 @@ describe('stopTracking', () => {
     expect(selectorDisabled()).toBe(false);
     expect(map.markers.every((marker) => marker.removed)).toBe(true);
     expect(trackingDataLength()).toBe(0);
-    expect(announcerState()).toMatchObject({ leg: 0, runningTotal: 0, km_distance: 0 });
+    expect(currentRun()).toMatchObject({ leg: 0, runningTotal: 0, km_distance: 0 });
     expect(latestFix()).toEqual({ lat: 52.2307, lng: 21.0132 });
     expect(awake.calls).toEqual(['keep', 'release']);
 
     // The next run takes the start again on its first fix, wherever that is.
     startTracking();
     fix(52.2306, 21.0122);
-    expect(spoken).toEqual(['Turn left']);
-    expect(announcerState().leg).toBe(1);
+    expect(spoken).toEqual(['Start', 'Turn left']);
+    expect(currentRun().leg).toBe(1);
     expect(text('km-readout')).toBe('0.0');
   });
 
