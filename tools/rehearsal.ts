@@ -10,7 +10,7 @@ import type { Problem, RaceFiles } from './course/checks';
 export const rehearsalStepMetres = 5;
 
 // The announcer logs each fix; a rehearsal of four courses would bury the report.
-function withoutLogLines<T>(work: () => T): T {
+export function withoutLogLines<T>(work: () => T): T {
   const original = console.log;
   console.log = () => undefined;
   try {

@@ -29,8 +29,16 @@ interface Point {
 const reachMetres = 20;
 /** A point the runner's place has gone this far beyond along the track was missed. */
 const MISSED_BEYOND_METRES = 30;
-/** A point is spoken only where the runner's place along the track is this near it. */
-const SPEAK_ALONG_METRES = 50;
+/** A point is spoken only where the fix lies this near it along the track. */
+const SPEAK_ALONG_METRES = 60;
+/**
+ * A point is also reached once the runner's place comes this near it along the track, where
+ * GPS error keeps every fix 20 m or more from it. Less than 20 m, so that a run whose fixes
+ * pass within 20 m of each point reaches each on the same fix as by the distance alone.
+ */
+const REACH_ALONG_METRES = 15;
+/** How near the point the runner's place must have come before a fix within 20 m speaks it. */
+const PLACE_NEAR_METRES = 50;
 /** The end of the course is reached this near the track's end along it. */
 const FINISH_METRES = 20;
 
@@ -194,13 +202,15 @@ function following(): CourseModel | null {
  * Records the runner's place has clearly gone past are passed over silently (a late "turn
  * right" after the turn misleads), each credited as if reached.
  */
-function passMissedPoints(run: RaceRun): void {
+function passMissedPoints(run: RaceRun, fix: LatLng, matched: number | null): void {
   if (run.place === null) return;
   let passed = false;
   for (;;) {
     const point = pointAt(run.leg);
     const along = alongOf(run.leg);
     if (!point || along === null || run.place <= along + MISSED_BEYOND_METRES) break;
+    // Still at the point (a U-turn the place jumped round): reached, not missed.
+    if (nearPoint(run, roundHundredths(distanceMetres(fix, point)), along, matched)) break;
     log('Passed over leg ' + String(run.leg) + ' at ' + String(Math.round(run.place)) + ' m: ' + point.instruction);
     run.runningTotal = point.distanceKm * 1000;
     run.leg += 1;
@@ -209,11 +219,28 @@ function passMissedPoints(run: RaceRun): void {
   if (passed) prepareNext(run);
 }
 
-/** Whether the runner is near the point along the track, not on another pass of the same street. */
-function nearAlong(run: RaceRun, matched: number | null): boolean {
+/**
+ * Whether the next point is reached: within 20 m of the fix, where this fix lies near it along
+ * the track too (not on another pass of the same street), or by the runner's place.
+ */
+function reached(run: RaceRun, toNextMetres: number, matched: number | null): boolean {
   const along = following() ? alongOf(run.leg) : null;
-  const where = matched ?? run.place;
-  return along === null || where === null || Math.abs(where - along) <= SPEAK_ALONG_METRES;
+  if (along === null || run.place === null) return toNextMetres < reachMetres;
+  return run.place >= along - REACH_ALONG_METRES || nearPoint(run, toNextMetres, along, matched);
+}
+
+/**
+ * Within 20 m of the point, where this fix lies near it along the track and the runner's place
+ * (the evidence of the fixes before) has come near it too: one fix far off does not speak it.
+ */
+function nearPoint(run: RaceRun, toNextMetres: number, along: number, matched: number | null): boolean {
+  return (
+    toNextMetres < reachMetres &&
+    matched !== null &&
+    Math.abs(matched - along) <= SPEAK_ALONG_METRES &&
+    run.place !== null &&
+    run.place >= along - PLACE_NEAR_METRES
+  );
 }
 
 function checkFinish(run: RaceRun): void {
@@ -234,7 +261,7 @@ export function speakDirection(run: RaceRun, myLatLng: Fix): void {
   const matched = model ? followCourse(run, model, myLatLng) : null;
   if (model) {
     checkFinish(run);
-    passMissedPoints(run);
+    passMissedPoints(run, myLatLng, matched);
   }
   const next = pointAt(run.leg);
   if (next === undefined) return;
@@ -247,7 +274,7 @@ export function speakDirection(run: RaceRun, myLatLng: Fix): void {
   }
   const toNext = roundHundredths(distanceMetres(myLatLng, next));
   insertDirectionText(next.instruction + ' in ' + twoDecimals(toNext / 1000) + ' kms ');
-  if (toNext < reachMetres && nearAlong(run, matched)) {
+  if (reached(run, toNext, matched)) {
     outputs.speak(next.instruction);
     run.runningTotal = next.distanceKm * 1000;
     setDistance(run, run.runningTotal);

@@ -24,6 +24,7 @@ function positions(gpx: string): LatLng[] {
 
 const course5k = positions(route5k);
 const course1k = positions(route1k);
+const course10k = positions(route10k);
 const start5k = { lat: 41.90364, lng: -87.69876 };
 
 /** The point `metres` along the track. */
@@ -61,6 +62,7 @@ describe('the late-start rule', () => {
     ['2.2 km in on the 5 km course', along(course5k, 2200), course5k, directions5k, { leg: 6, alongMetres: 2200 }],
     ['2.2 km in and 25 m beside the track', north(along(course5k, 1700), 25), course5k, directions5k, { leg: 5, alongMetres: 1700 }],
     ['100 m behind the start line, on the finishing straight of the loop', behindStartLine, course5k, directions5k, null],
+    ['100 m behind the start line of the 10 km course, run in two laps', behindStartLine, course10k, directions10k, null],
     ['in the last tenth of the course', along(course5k, 4600), course5k, directions5k, null],
     ['far off the course', east(along(course5k, 2200), 200), course5k, directions5k, null],
     ['just over 30 m beside the track', north(along(course5k, 1700), 31), course5k, directions5k, null],

@@ -6,11 +6,16 @@ import type { Fix, RaceRun } from './run';
 
 /** A fix farther than this from the track says nothing about the place. */
 export const MATCH_METRES = 30;
-/** How far behind the last place a fix may still be matched (GPS error along the street). */
-const BEHIND_METRES = 30;
+/**
+ * How far behind the last place a fix may still be matched: GPS error along the street, and on
+ * a street run out and back it keeps a fix on the way out from being taken for the way back.
+ */
+const BEHIND_METRES = 100;
 /** Ahead of the last match: a margin for GPS error, plus what a fast runner covers meanwhile. */
 const AHEAD_MARGIN_METRES = 60;
 const RUNNER_METRES_PER_SECOND = 8;
+/** Where a match is expected: a steady runner's pace on from the last one. */
+const TYPICAL_METRES_PER_SECOND = 3;
 /** Matches the place is taken from: the middle one of these, so that one wild fix moves nothing. */
 const EVIDENCE_FIXES = 3;
 /** A fix without its time counts as this long after the one before. */
@@ -42,17 +47,28 @@ function segmentFrom(model: CourseModel, metres: number): number {
 }
 
 /**
- * The place along the track nearest to the fix between `fromMetres` and `toMetres`, when the
- * fix lies within `withinMetres` of it; null otherwise. Costs the segments in the window only.
+ * Each metre a match lies from where the runner is expected costs as much as this many metres
+ * beside the track: where the course comes back along the same street (out and back), the
+ * pass the runner is on is the one nearer the expected place.
+ */
+const AHEAD_COST = 0.5;
+/** Runners go forward: a match behind the expected place costs more than one ahead of it. */
+const BEHIND_COST = 0.5;
+
+/**
+ * The place along the track between `fromMetres` and `toMetres` nearest to the fix, when the
+ * fix lies within `withinMetres` of it; null otherwise. Places beyond `expectedMetres` count as
+ * farther. Costs the segments in the window only.
  */
 export function matchAlong(
   model: CourseModel,
   fix: LatLng,
   fromMetres: number,
   toMetres: number,
+  expectedMetres: number | null = null,
   withinMetres = MATCH_METRES,
 ): number | null {
-  let best: { along: number; offset: number } | null = null;
+  let best: { along: number; cost: number } | null = null;
   for (let i = segmentFrom(model, fromMetres); i < model.track.length; i++) {
     const start = model.along[i - 1] ?? 0;
     if (start > toMetres) break;
@@ -61,9 +77,13 @@ export function matchAlong(
     if (a === undefined || b === undefined) continue;
     const { share, offset } = nearestOnSegment(fix, a, b);
     const along = start + share * ((model.along[i] ?? start) - start);
-    if (offset <= withinMetres && along >= fromMetres && along <= toMetres && (best === null || offset < best.offset)) {
-      best = { along, offset };
-    }
+    if (offset > withinMetres || along < fromMetres || along > toMetres) continue;
+    const cost =
+      offset +
+      (expectedMetres === null
+        ? 0
+        : AHEAD_COST * Math.max(0, along - expectedMetres) + BEHIND_COST * Math.max(0, expectedMetres - along));
+    if (best === null || cost < best.cost) best = { along, cost };
   }
   return best?.along ?? null;
 }
@@ -97,19 +117,27 @@ function middle(values: readonly number[]): number {
  * Matches the fix to the track and moves the run's place forward when the latest fixes agree.
  * Returns where this fix alone lies along the track, or null when it was not matched.
  */
-export function followCourse(run: RaceRun, model: CourseModel, fix: Fix): number | null {
+export function followCourse(run: RaceRun, model: CourseModel, report: Fix): number | null {
   if (run.place === null) return null;
+  // Fixes without their time (course rehearsals) come a second apart.
+  const fix = { ...report, timeMs: report.timeMs ?? (run.lastFix?.timeMs ?? run.placeMs ?? 0) + DEFAULT_STEP_MS };
   const lastMatch = run.recentMatches.at(-1) ?? run.place;
-  const elapsedMs =
-    fix.timeMs != null && run.lastMatchMs !== null ? Math.max(DEFAULT_STEP_MS, fix.timeMs - run.lastMatchMs) : DEFAULT_STEP_MS;
+  const elapsedMs = run.lastMatchMs !== null ? Math.max(DEFAULT_STEP_MS, fix.timeMs - run.lastMatchMs) : DEFAULT_STEP_MS;
   const ahead = AHEAD_MARGIN_METRES + (RUNNER_METRES_PER_SECOND * elapsedMs) / 1000;
-  const matched = matchAlong(model, fix, run.place - BEHIND_METRES, Math.max(run.place, lastMatch) + ahead);
+  const to = Math.max(run.place, lastMatch) + ahead;
+  const sincePlaceMs = run.placeMs !== null ? Math.max(0, fix.timeMs - run.placeMs) : DEFAULT_STEP_MS;
+  const expected = Math.min(to, run.place + (TYPICAL_METRES_PER_SECOND * sincePlaceMs) / 1000);
+  const matched = matchAlong(model, fix, run.place - BEHIND_METRES, to, expected);
+  run.lastFix = fix;
   if (matched === null) return null;
   run.recentMatches = [...run.recentMatches, matched].slice(-EVIDENCE_FIXES);
-  run.lastMatchMs = fix.timeMs ?? null;
+  run.lastMatchMs = fix.timeMs;
   if (run.recentMatches.length === EVIDENCE_FIXES) {
     const evidence = middle(run.recentMatches);
-    if (evidence > run.place) run.place = evidence;
+    if (evidence > run.place) {
+      run.place = evidence;
+      run.placeMs = fix.timeMs;
+    }
   }
   return matched;
 }
@@ -117,6 +145,7 @@ export function followCourse(run: RaceRun, model: CourseModel, fix: Fix): number
 /** Puts the run at a place along the track, with no evidence yet. */
 export function placeRun(run: RaceRun, metres: number | null, timeMs: number | null = null): void {
   run.place = metres;
+  run.placeMs = timeMs;
   run.recentMatches = [];
   run.lastMatchMs = timeMs;
 }

@@ -41,6 +41,8 @@ export interface RaceRun {
   paused: boolean;
   /** The runner's place along the course track, metres from its start; null when unknown. */
   place: number | null;
+  /** Time of the fix that last moved `place`. */
+  placeMs: number | null;
   /** Places of the latest fixes matched to the track: the evidence that moves `place`. */
   recentMatches: number[];
   /** Time of the latest fix matched to the track. */
@@ -68,6 +70,7 @@ export function newRaceRun(race = 5): RaceRun {
     km_distance: 0,
     paused: false,
     place: null,
+    placeMs: null,
     recentMatches: [],
     lastMatchMs: null,
     lateAnchor: null,
@@ -135,6 +138,7 @@ export function parseRaceRun(text: string): RaceRun | null {
     isNumber(record.km_distance) &&
     typeof record.paused === 'boolean' &&
     isNumberOrNull(record.place) &&
+    isNumberOrNull(record.placeMs) &&
     Array.isArray(record.recentMatches) &&
     record.recentMatches.every(isNumber) &&
     isNumberOrNull(record.lastMatchMs) &&
