@@ -117,26 +117,28 @@ function middle(values: readonly number[]): number {
  * Matches the fix to the track and moves the run's place forward when the latest fixes agree.
  * Returns where this fix alone lies along the track, or null when it was not matched.
  */
-export function followCourse(run: RaceRun, model: CourseModel, report: Fix): number | null {
+export function followCourse(run: RaceRun, model: CourseModel, fix: Fix): number | null {
   if (run.place === null) return null;
-  // Fixes without their time (course rehearsals) come a second apart.
-  const fix = { ...report, timeMs: report.timeMs ?? (run.lastFix?.timeMs ?? run.placeMs ?? 0) + DEFAULT_STEP_MS };
+  // The course clock: each fix counts as at least a second after the one before (a receiver
+  // reports about once a second), and a fix without its time as just that.
+  const stepMs =
+    fix.timeMs != null && run.lastFixMs !== null ? Math.max(DEFAULT_STEP_MS, fix.timeMs - run.lastFixMs) : DEFAULT_STEP_MS;
+  run.lastFixMs = fix.timeMs ?? null;
+  const nowMs = run.courseClockMs + stepMs;
+  run.courseClockMs = nowMs;
   const lastMatch = run.recentMatches.at(-1) ?? run.place;
-  const elapsedMs = run.lastMatchMs !== null ? Math.max(DEFAULT_STEP_MS, fix.timeMs - run.lastMatchMs) : DEFAULT_STEP_MS;
-  const ahead = AHEAD_MARGIN_METRES + (RUNNER_METRES_PER_SECOND * elapsedMs) / 1000;
+  const ahead = AHEAD_MARGIN_METRES + (RUNNER_METRES_PER_SECOND * (nowMs - run.lastMatchMs)) / 1000;
   const to = Math.max(run.place, lastMatch) + ahead;
-  const sincePlaceMs = run.placeMs !== null ? Math.max(0, fix.timeMs - run.placeMs) : DEFAULT_STEP_MS;
-  const expected = Math.min(to, run.place + (TYPICAL_METRES_PER_SECOND * sincePlaceMs) / 1000);
+  const expected = Math.min(to, run.place + (TYPICAL_METRES_PER_SECOND * (nowMs - run.placeMs)) / 1000);
   const matched = matchAlong(model, fix, run.place - BEHIND_METRES, to, expected);
-  run.lastFix = fix;
   if (matched === null) return null;
   run.recentMatches = [...run.recentMatches, matched].slice(-EVIDENCE_FIXES);
-  run.lastMatchMs = fix.timeMs;
+  run.lastMatchMs = nowMs;
   if (run.recentMatches.length === EVIDENCE_FIXES) {
     const evidence = middle(run.recentMatches);
     if (evidence > run.place) {
       run.place = evidence;
-      run.placeMs = fix.timeMs;
+      run.placeMs = nowMs;
     }
   }
   return matched;
@@ -145,7 +147,8 @@ export function followCourse(run: RaceRun, model: CourseModel, report: Fix): num
 /** Puts the run at a place along the track, with no evidence yet. */
 export function placeRun(run: RaceRun, metres: number | null, timeMs: number | null = null): void {
   run.place = metres;
-  run.placeMs = timeMs;
   run.recentMatches = [];
-  run.lastMatchMs = timeMs;
+  run.lastFixMs = timeMs;
+  run.placeMs = run.courseClockMs;
+  run.lastMatchMs = run.courseClockMs;
 }

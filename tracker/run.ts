@@ -41,12 +41,19 @@ export interface RaceRun {
   paused: boolean;
   /** The runner's place along the course track, metres from its start; null when unknown. */
   place: number | null;
-  /** Time of the fix that last moved `place`. */
-  placeMs: number | null;
+  /**
+   * The clock the place is followed by, ms: each fix counts as at least a second after the one
+   * before. `placeMs` and `lastMatchMs` are read on it.
+   */
+  courseClockMs: number;
+  /** When the fix that last moved `place` came. */
+  placeMs: number;
   /** Places of the latest fixes matched to the track: the evidence that moves `place`. */
   recentMatches: number[];
-  /** Time of the latest fix matched to the track. */
-  lastMatchMs: number | null;
+  /** When the latest fix matched to the track came. */
+  lastMatchMs: number;
+  /** The receiver's time of the latest fix the place was followed on, ms since the epoch. */
+  lastFixMs: number | null;
   /** Where a late start was taken: the readout counts on from there until `leg` is reached. */
   lateAnchor: { leg: number; position: LatLng } | null;
   /** The stopwatch's time when the end of the course was reached, "hh : mm : ss". */
@@ -70,9 +77,11 @@ export function newRaceRun(race = 5): RaceRun {
     km_distance: 0,
     paused: false,
     place: null,
-    placeMs: null,
+    courseClockMs: 0,
+    placeMs: 0,
     recentMatches: [],
-    lastMatchMs: null,
+    lastMatchMs: 0,
+    lastFixMs: null,
     lateAnchor: null,
     finishTime: null,
     lastFix: null,
@@ -138,10 +147,12 @@ export function parseRaceRun(text: string): RaceRun | null {
     isNumber(record.km_distance) &&
     typeof record.paused === 'boolean' &&
     isNumberOrNull(record.place) &&
-    isNumberOrNull(record.placeMs) &&
+    isNumber(record.courseClockMs) &&
+    isNumber(record.placeMs) &&
     Array.isArray(record.recentMatches) &&
     record.recentMatches.every(isNumber) &&
-    isNumberOrNull(record.lastMatchMs) &&
+    isNumber(record.lastMatchMs) &&
+    isNumberOrNull(record.lastFixMs) &&
     (anchor === null ||
       (typeof anchor === 'object' && anchor !== undefined && 'leg' in anchor && 'position' in anchor &&
         isNumber(anchor.leg) && isLatLng(anchor.position))) &&
