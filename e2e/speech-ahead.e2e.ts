@@ -51,7 +51,7 @@ test('the next instruction is synthesised ahead and plays, when reached, without
   // Taking the start at the line speaks its own instruction and asks for the next one ahead,
   // whose samples come back before it is reached.
   await report(page, context, first);
-  expect(spokenTexts(logs)).toEqual([start]);
+  await expect.poll(() => spokenTexts(logs)).toEqual([start]);
   await expect.poll(async () => (await traffic(page)).prepared, { timeout: 15_000 }).toEqual([next]);
   let reached = 0;
   for (const [index, fix] of fixes.entries()) {
