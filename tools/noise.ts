@@ -138,10 +138,7 @@ function addRun(figures: NoiseFigures, course: Course, reports: Report[], gapEnd
       if (!current || run.leg < 1 || heard.has(run.leg)) return;
       heard.add(run.leg);
       const point = course.pointPlaces[run.leg] ?? NaN;
-      if (Number.isFinite(point) && Math.abs(current.trueAlong - point) > FAR_METRES) {
-        figures.spokenFar += 1;
-        if (process.env.NOISE_DEBUG) console.error('FAR ' + String(run.leg) + ' true ' + Math.round(current.trueAlong) + ' point ' + Math.round(point) + ' place ' + Math.round(run.place ?? -1) + ' following ' + String(following));
-      }
+      if (Number.isFinite(point) && Math.abs(current.trueAlong - point) > FAR_METRES) figures.spokenFar += 1;
     },
     showDirection: () => undefined,
     showReadout: () => undefined,
@@ -149,7 +146,6 @@ function addRun(figures: NoiseFigures, course: Course, reports: Report[], gapEnd
   for (const [index, report] of reports.entries()) {
     current = index === 0 ? null : report;
     speakDirection(run, report.fix);
-    if (process.env.NOISE_TRACE && following && report.trueAlong > 2650 && report.trueAlong < 2850) console.error('TRACE ' + Math.round(report.trueAlong) + ' place ' + Math.round(run.place ?? -1) + ' m ' + run.recentMatches.map(Math.round).join(',') + ' leg ' + run.leg);
   }
   setFollowCourse(true);
   const count = course.pointPlaces.length;
@@ -161,7 +157,6 @@ function addRun(figures: NoiseFigures, course: Course, reports: Report[], gapEnd
       continue;
     }
     all = false;
-    if (process.env.NOISE_DEBUG) console.error('MISSED ' + String(index) + ' following ' + String(following) + ' heard ' + [...heard].join(','));
     const point = course.pointPlaces[index] ?? NaN;
     if (gapEndAlong !== null && point > gapEndAlong + AFTER_GAP_METRES) figures.lostAfterGap += 1;
   }

@@ -1,5 +1,6 @@
 // The direction announcer: walks the directions table in order as fixes come in, speaks each
-// instruction within 20 m of its point, credits its distance and keeps the readout.
+// instruction as its point is reached (within 20 m, or by the runner's place along the course),
+// passes over silently one clearly missed, credits its distance and keeps the readout.
 // Its outputs are set from outside, so that it also runs without a page (course rehearsal).
 import { distanceMetres, type LatLng } from '../platform/geo';
 import { log, logEnabled } from '../platform/log';

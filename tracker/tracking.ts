@@ -8,7 +8,7 @@ import { readStored, removeStored, writeStored } from '../platform/storage';
 import { keepScreenAwake, releaseScreenAwake } from '../platform/wakelock';
 import * as announcer from './announcer';
 import { deleteMarker, formatLatLng, hasMap, initMapViewState, selectedRace, showRunner } from './mapview';
-import { newRaceRun, parseRaceRun, type Fix, type RaceRun } from './run';
+import { inProgress, newRaceRun, parseRaceRun, type Fix, type RaceRun } from './run';
 import { announceInstruction, setDirectionLine, setFinishLine, setReadout, setSelectorDisabled } from './screen';
 
 /** Fixes less accurate than this still move the marker but do not guide. */
@@ -90,7 +90,7 @@ function signature(kept: RaceRun): string {
 
 /** Writes the run down when something worth keeping changed since the last write. */
 export function keepRun(): void {
-  if (run.stopwatch.state === 'idle') return;
+  if (!inProgress(run)) return;
   const now = signature(run);
   if (now === keptSignature) return;
   keptSignature = now;
@@ -105,9 +105,8 @@ export function keptRun(nowMs: number): RaceRun | null {
   const text = readStored(RUN_KEY);
   if (text === null) return null;
   const kept = parseRaceRun(text);
-  if (kept && kept.stopwatch.state !== 'idle' && kept.startedAtMs !== null && nowMs - kept.startedAtMs < RUN_KEPT_MS && nowMs >= kept.startedAtMs) {
-    return kept;
-  }
+  const startedAtMs = kept?.startedAtMs ?? null;
+  if (kept && inProgress(kept) && startedAtMs !== null && nowMs >= startedAtMs && nowMs - startedAtMs < RUN_KEPT_MS) return kept;
   log('Dropping the kept run');
   removeStored(RUN_KEY);
   return null;
