@@ -58,6 +58,9 @@ let course: CourseModel | null = null;
 // Where each record's point lies along the current track, worked out once.
 let pointPlaces = new WeakMap<InstructionRecord, number | null>();
 let followingCourse = true;
+// The run and leg whose instruction was last asked ahead: a run taken up again after a reload
+// asks for its next one at its first fix.
+let prepared: { run: RaceRun; leg: number } | null = null;
 
 export function setAnnouncerOutputs(next: AnnouncerOutputs): void {
   outputs = next;
@@ -117,7 +120,9 @@ function pointAt(index: number): Point | null | undefined {
 /** Tells the speech output which instruction comes next; one that can never be reached is not. */
 function prepareNext(run: RaceRun): void {
   const record = instructionAt(run.leg);
-  if (record && usablePoint(record)) outputs.prepare?.(record.instruction);
+  if (!record || !usablePoint(record)) return;
+  prepared = { run, leg: run.leg };
+  outputs.prepare?.(record.instruction);
 }
 
 /** Where the record's point lies along the course track; null without a track or off it. */
@@ -266,6 +271,7 @@ export function speakDirection(run: RaceRun, myLatLng: Fix): void {
   }
   const next = pointAt(run.leg);
   if (next === undefined) return;
+  if (prepared?.run !== run || prepared.leg !== run.leg) prepareNext(run);
   // After a late start the readout counts on from where the runner stood at Start.
   const previous = run.lateAnchor?.leg === run.leg ? run.lateAnchor.position : pointAt(run.leg - 1);
   if (next === null) {

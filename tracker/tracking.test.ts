@@ -317,6 +317,10 @@ describe('the run kept on the phone', () => {
     expect(text('finish-time')).toBe('Finish time 00 : 25 : 10');
     buildMapWithTable();
     startTracking();
+    prepared.length = 0;
+    fix(52.2307, 21.0140);
+    // The instruction ahead is asked for again on the first fix of the run taken up.
+    expect(prepared).toEqual(['Finish']);
     fix(52.2307, 21.0150);
     expect(spoken).toEqual(['Start', 'Turn left', 'Finish']);
   });
