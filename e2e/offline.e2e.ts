@@ -163,7 +163,7 @@ test.describe('a run of the 5 km course without a network', () => {
     for (const fix of fixes) await report(page, context, fix);
 
     const spoken = spokenTexts(logs);
-    expect(spoken).toEqual(records.slice(1).map((record) => record[3]));
+    expect(spoken).toEqual(records.map((record) => record[3]));
     expect(logs.filter((line) => /^Playing \d+ samples at \d+ Hz$/.test(line)).length).toBeGreaterThanOrEqual(1);
     await expect(page.locator('#km-readout')).toHaveText('5');
     await expect(page.locator(markers)).toHaveCount(1);

@@ -41,38 +41,43 @@ test('the next instruction is synthesised ahead and plays, when reached, without
 }) => {
   const fixes = walk(trackPoints('5KRoute.gpx'), 10);
   const [first] = fixes;
+  const start = records[0]?.[3] ?? '';
   const next = records[1]?.[3] ?? '';
   const after = records[2]?.[3] ?? '';
-  if (!first || next === '' || after === '' || next === after) throw new Error('unexpected course');
+  if (!first || start === '' || next === '' || after === '' || next === after) throw new Error('unexpected course');
   await watchSpeechWorker(page);
   await startFiveKmAt(page, context, logs, first);
 
-  // Taking the start asks for the first instruction ahead; its samples come back before it is reached.
+  // Taking the start at the line speaks its own instruction and asks for the next one ahead,
+  // whose samples come back before it is reached.
   await report(page, context, first);
+  await expect.poll(() => spokenTexts(logs)).toEqual([start]);
   await expect.poll(async () => (await traffic(page)).prepared, { timeout: 15_000 }).toEqual([next]);
   let reached = 0;
   for (const [index, fix] of fixes.entries()) {
     if (index === 0) continue;
     await report(page, context, fix);
-    if (spokenTexts(logs).length > 0) {
+    if (spokenTexts(logs).length > 1) {
       reached = index;
       break;
     }
   }
   expect(reached).toBeGreaterThan(0);
-  expect(spokenTexts(logs)).toEqual([next]);
+  expect(spokenTexts(logs)).toEqual([start, next]);
   await waitForLog(logs, /^Playing \d+ samples at \d+ Hz$/);
 
   const { posted } = await traffic(page);
   const texts = posted.filter((message) => message.text !== undefined);
-  // Each instruction asked ahead once; the one reached was played from its samples.
+  // The start's instruction synthesised as it is spoken; each later one asked ahead once, and
+  // the one reached played from its samples.
   expect(texts).toEqual([
+    { id: 1, text: start },
     { type: 'prepare', text: next },
     { type: 'prepare', text: after },
   ]);
   // The log keeps the order of a worker's answer: the reaching fix's own lines come first.
   const speaking = logs.indexOf('Speaking ' + next);
-  const playing = logs.findIndex((line) => /^Playing \d+ samples at \d+ Hz$/.test(line));
+  const playing = logs.findIndex((line, index) => index > speaking && /^Playing \d+ samples at \d+ Hz$/.test(line));
   expect(logs[speaking + 1]).toMatch(/^Setting distance to /);
   expect(playing).toBe(speaking + 2);
 });

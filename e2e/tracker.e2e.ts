@@ -174,9 +174,12 @@ test.describe('a run of the 5 km course', () => {
       if (index === 1) await expect(page.locator(markers)).toHaveCount(1);
     }
 
+    // The start's own instruction at the line, on the first fix, then each in its turn.
     const spoken = spokenTexts(logs);
-    expect(spoken).toEqual(records.slice(1).map((record) => record[3]));
+    expect(spoken).toEqual(records.map((record) => record[3]));
     const finish = records.at(-1);
+    // The end of the course: the finish time under the stopwatch, which runs on.
+    await expect(page.locator('#finish-time')).toHaveText(/^Finish time 00 : 0\d : \d\d$/);
     await expect(page.locator('#km-readout')).toHaveText(String(Math.round(Number(finish?.[4]) * 100) / 100));
     await expect(page.locator('#km-readout')).toHaveText('5');
     await expect(page.locator('#direction-line')).toHaveText(new RegExp('^' + (finish?.[3] ?? '').replace(/[.*+?^${}()|[\]\\]/g, '\\$&') + ' in \\d+\\.\\d\\d kms $'));
@@ -185,6 +188,7 @@ test.describe('a run of the 5 km course', () => {
     expect(logs.some((line) => line.includes('NaN'))).toBe(false);
 
     await resetRun(page);
+    await expect(page.locator('#finish-time')).toHaveText('');
     await expect(page.locator('#km-readout')).toHaveText('0.0');
     await expect(page.locator('#direction-line')).toHaveText('');
     await expect(page.locator('#start-button .button-label')).toHaveText('Start');

@@ -14,11 +14,12 @@ export interface PositionFailure {
 
 export type WatchHandle = number;
 
-/** A fix of the watch, with how good it is and when it was taken. */
-export interface Fix extends LatLng {
-  accuracyM?: number;
-  /** Milliseconds since the epoch. */
-  fixAt?: number;
+/** A fix of the watch, with how accurate the receiver says it is and when it was taken. */
+export interface PositionReport extends LatLng {
+  /** Metres; null when the service does not say. */
+  accuracyMetres: number | null;
+  /** Ms since the epoch; null when the service does not say. */
+  timeMs: number | null;
 }
 
 function service(): Geolocation | null {
@@ -29,12 +30,15 @@ function toLatLng(position: GeolocationPosition): LatLng {
   return { lat: position.coords.latitude, lng: position.coords.longitude };
 }
 
-function toFix(position: GeolocationPosition): Fix {
+function finiteOrNull(value: number | null | undefined): number | null {
+  return typeof value === 'number' && Number.isFinite(value) ? value : null;
+}
+
+function toReport(position: GeolocationPosition): PositionReport {
   return {
-    lat: position.coords.latitude,
-    lng: position.coords.longitude,
-    accuracyM: position.coords.accuracy,
-    fixAt: position.timestamp,
+    ...toLatLng(position),
+    accuracyMetres: finiteOrNull(position.coords.accuracy),
+    timeMs: finiteOrNull(position.timestamp),
   };
 }
 
@@ -62,13 +66,13 @@ export function requestPosition(
 
 /** Starts a continuous watch; null when the device has no position service. */
 export function watchPosition(
-  fix: (position: Fix) => void,
+  fix: (position: PositionReport) => void,
   failed: (failure: PositionFailure) => void,
   options: PositionOptions,
 ): WatchHandle | null {
   const geolocation = service();
   if (!geolocation) return null;
-  return geolocation.watchPosition((position) => fix(toFix(position)), (error) => failed(toFailure(error)), options);
+  return geolocation.watchPosition((position) => fix(toReport(position)), (error) => failed(toFailure(error)), options);
 }
 
 export function clearWatch(handle: WatchHandle): void {

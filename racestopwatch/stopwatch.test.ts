@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { prependZero, wireStopwatch } from './stopwatch';
+import { prependZero, resumeStopwatch, wireStopwatch } from './stopwatch';
+import { newRaceRun, type RaceRun } from '../tracker/run';
 
 const clock = vi.hoisted(() => ({ nowMs: 0, ticks: new Map<number, () => void>(), nextHandle: 1 }));
 vi.mock('../platform/clock', () => ({
@@ -15,13 +16,23 @@ vi.mock('../platform/clock', () => ({
 const calls = vi.hoisted(() => [] as string[]);
 // What startTracking finds when it is called: the label and the ticker already set.
 const atStartTracking = vi.hoisted(() => ({ label: '', tickers: 0 }));
+const runs = vi.hoisted(() => ({ current: null as RaceRun | null, kept: [] as string[] }));
+function run(): RaceRun {
+  runs.current ??= newRaceRun();
+  return runs.current;
+}
 vi.mock('../tracker/tracking', () => ({
+  currentRun: run,
+  keepRun: () => runs.kept.push(JSON.stringify(run().stopwatch)),
   startTracking: () => {
     atStartTracking.label = document.querySelector('#start-button .button-label')?.textContent ?? '';
     atStartTracking.tickers = clock.ticks.size;
     calls.push('startTracking');
   },
-  stopTracking: () => calls.push('stopTracking'),
+  stopTracking: () => {
+    runs.current = newRaceRun();
+    calls.push('stopTracking');
+  },
   setPaused: (value: boolean) => calls.push('setPaused ' + String(value)),
 }));
 vi.mock('../platform/speech', () => ({ unlockAudio: () => calls.push('unlockAudio') }));
@@ -50,6 +61,8 @@ beforeEach(() => {
   clock.ticks.clear();
   calls.length = 0;
   dialog.answers.length = 0;
+  runs.current = newRaceRun();
+  runs.kept.length = 0;
   wireStopwatch();
 });
 
@@ -189,6 +202,36 @@ describe('the stopwatch', () => {
     expect(shown()).toBe('00 : 00 : 00');
     expect(label()).toBe('Start');
     expect(clock.ticks.size).toBe(0);
+  });
+});
+
+describe('the stopwatch state in the run', () => {
+  it('is kept in the run, not read back from the label or the digits, and written on each tap only', () => {
+    tap('start-button');
+    after(310_600);
+    tap('start-button');
+    expect(run().stopwatch).toMatchObject({ state: 'paused', startedAtMs: null, baseSeconds: 310 });
+    // Whatever the page shows, Resume goes on from the run's own time.
+    document.querySelectorAll('#start-button .button-label, [id^="stopwatch-"]').forEach((node) => (node.textContent = '42'));
+    tap('start-button');
+    after(50_000);
+    expect(shown()).toBe('00 : 06 : 00');
+    expect(run().stopwatch).toMatchObject({ state: 'running', startedAtMs: 1_310_600, baseSeconds: 310 });
+    expect(run().startedAtMs).toBe(1_000_000);
+    expect(runs.kept).toHaveLength(3);
+  });
+
+  it.each([
+    ['running', { state: 'running' as const, startedAtMs: 1_000_000 - 3_725_000, baseSeconds: 0 }, 'Pause', '01 : 02 : 05', '01 : 02 : 15'],
+    ['paused', { state: 'paused' as const, startedAtMs: null, baseSeconds: 3_725 }, 'Resume', '01 : 02 : 05', '01 : 02 : 05'],
+  ])('taken up again %s, counts from the original start or stays at its Pause time', (_state, kept, labelled, now, later) => {
+    Object.assign(run().stopwatch, kept);
+    resumeStopwatch();
+    after(0);
+    expect(label()).toBe(labelled);
+    expect(shown()).toBe(now);
+    after(10_000);
+    expect(shown()).toBe(later);
   });
 });
 

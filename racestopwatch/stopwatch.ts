@@ -1,17 +1,24 @@
 // The race stopwatch: its start button (Start, Pause, Resume) drives the tracking, Reset ends
-// the run. The display is computed from the clock, never by counting ticks.
+// the run. Its state is the run's; the button label and the digits only show it. The display
+// is computed from the clock, never by counting ticks.
 import { byId, writeText } from '../platform/dom';
 import { now, repeatEvery, stopRepeating, type TimerHandle } from '../platform/clock';
 import { unlockAudio } from '../platform/speech';
-import { setPaused, startTracking, stopTracking } from '../tracker/tracking';
+import { prependZero, type StopwatchRecord, type StopwatchState } from '../tracker/run';
+import { currentRun, keepRun, setPaused, startTracking, stopTracking } from '../tracker/tracking';
 import { resetAsksFirst } from './confirm';
+
+export { prependZero } from '../tracker/run';
 
 const tickMs = 25;
 
-let hours = 0;
-let minutes = 0;
-let seconds = 0;
+const labels: Record<StopwatchState, string> = { idle: 'Start', running: 'Pause', paused: 'Resume' };
+
 let timeUpdate: TimerHandle | null = null;
+
+function stopwatch(): StopwatchRecord {
+  return currentRun().stopwatch;
+}
 
 function startButton(): HTMLElement | null {
   return byId('start-button');
@@ -21,29 +28,22 @@ function field(name: string): HTMLElement | null {
   return byId('stopwatch-' + name);
 }
 
-function startLabel(): string {
-  return startButton()?.querySelector('.button-label')?.textContent ?? '';
-}
-
-function setStartLabel(label: string): void {
+function setState(state: StopwatchState): void {
+  stopwatch().state = state;
   const labelText = startButton()?.querySelector('.button-label');
-  if (labelText) labelText.textContent = label;
-}
-
-/** At least two digits, with leading zeros. */
-export function prependZero(value: number): string {
-  return value < 10 ? '0' + String(value) : String(value);
+  if (labelText) labelText.textContent = labels[state];
 }
 
 export function setStopwatch(h: number, m: number, s: number): void {
-  hours = h;
-  minutes = m;
-  seconds = s;
-  const values: [string, number][] = [['hours', hours], ['minutes', minutes], ['seconds', seconds]];
+  const shown = stopwatch();
+  shown.hours = h;
+  shown.minutes = m;
+  shown.seconds = s;
+  const values: [string, number][] = [['hours', h], ['minutes', m], ['seconds', s]];
   for (const [name, value] of values) {
-    const shown = field(name);
+    const digits = field(name);
     // The ticker runs 40 times a second; the page changes only when a field does.
-    if (shown) writeText(shown, prependZero(value));
+    if (digits) writeText(digits, prependZero(value));
   }
 }
 
@@ -52,57 +52,68 @@ function stopTicker(): void {
   timeUpdate = null;
 }
 
-/** Starts the ticker from the given time. */
-export function updateTime(h0: number, m0: number, s0: number): void {
+/** Ticks from the stopwatch's start instant and base, as they are kept in the run. */
+function runTicker(): void {
   stopTicker();
-  const startedAt = now();
-  const baseSeconds = h0 * 3600 + m0 * 60 + s0;
+  const { startedAtMs, baseSeconds } = stopwatch();
+  const from = startedAtMs ?? now();
   // Forty ticks a second and one change: a tick within the same second leaves the page alone.
   let shownSeconds = -1;
-  timeUpdate = repeatEvery(tickMs, () => {
-    const t = baseSeconds + Math.max(0, Math.floor((now() - startedAt) / 1000));
+  const tick = (): void => {
+    const t = baseSeconds + Math.max(0, Math.floor((now() - from) / 1000));
     if (t === shownSeconds) return;
     shownSeconds = t;
     setStopwatch(Math.floor(t / 3600), Math.floor(t / 60) % 60, t % 60);
-  });
+  };
+  timeUpdate = repeatEvery(tickMs, tick);
 }
 
-function displayed(name: string): number {
-  const value = Number.parseInt(field(name)?.textContent ?? '', 10);
-  return Number.isFinite(value) ? value : 0;
+/** Starts the ticker from the given time. */
+export function updateTime(h0: number, m0: number, s0: number): void {
+  const record = stopwatch();
+  record.startedAtMs = now();
+  record.baseSeconds = h0 * 3600 + m0 * 60 + s0;
+  runTicker();
 }
 
 function onStartTap(): void {
   // Phones only allow audio to start inside a tap.
   unlockAudio();
-  switch (startLabel()) {
-    case 'Start':
+  const record = stopwatch();
+  switch (record.state) {
+    case 'idle':
       setPaused(false);
-      setStartLabel('Pause');
+      setState('running');
       updateTime(0, 0, 0);
+      currentRun().startedAtMs = record.startedAtMs;
       startTracking();
       break;
-    case 'Pause':
+    case 'running':
       stopTicker();
-      setStartLabel('Resume');
+      setState('paused');
+      // Resume goes on from the whole seconds shown.
+      record.startedAtMs = null;
+      record.baseSeconds = record.hours * 3600 + record.minutes * 60 + record.seconds;
       setPaused(true);
       break;
-    case 'Resume':
+    case 'paused':
       setPaused(false);
-      updateTime(displayed('hours'), displayed('minutes'), displayed('seconds'));
-      setStartLabel('Pause');
+      updateTime(record.hours, record.minutes, record.seconds);
+      setState('running');
       break;
   }
+  keepRun();
 }
 
 function onResetTap(event: Event): void {
   if (!resetAsksFirst(event, stopwatchTime(), resetRun)) resetRun();
 }
 
+/** Reset: the run ends, whatever the stopwatch was doing. */
 function resetRun(): void {
   stopTicker();
   setStopwatch(0, 0, 0);
-  setStartLabel('Start');
+  setState('idle');
   stopTracking();
 }
 
@@ -112,7 +123,23 @@ export function wireStopwatch(): void {
   byId('reset-button')?.addEventListener('click', onResetTap);
 }
 
+/**
+ * Shows the stopwatch of a run taken up again: counting from its original start, or frozen at
+ * its Pause time.
+ */
+export function resumeStopwatch(): void {
+  const record = stopwatch();
+  setState(record.state);
+  if (record.state === 'running') {
+    runTicker();
+  } else {
+    const t = record.baseSeconds;
+    setStopwatch(Math.floor(t / 3600), Math.floor(t / 60) % 60, t % 60);
+  }
+}
+
 /** The values last shown. */
 export function stopwatchTime(): { hours: number; minutes: number; seconds: number } {
+  const { hours, minutes, seconds } = stopwatch();
   return { hours, minutes, seconds };
 }

@@ -23,11 +23,12 @@ import { buildInfoScreens } from './info';
 import { buildUpdateNotice, startOfflineSupport } from './update';
 import { initTrackingState } from '../tracker/tracking';
 import { buildTrackerScreen, installTrackerTaps } from '../tracker/screen';
-import { installSharing } from './sharing';
+import { installSharing, resumeSharing } from './sharing';
 import { buildLookupScreens, buildSampleUrl, installLookupHandlers } from '../online/lookup';
 import { buildChannelScreen, getPlaylist, installVideoTaps } from '../online/channel';
 import { startCountdowns } from '../countdown/countdown';
 import { wireStopwatch } from '../racestopwatch/stopwatch';
+import { takeUpKeptRun } from '../racestopwatch/resume';
 import { startSpeech } from '../platform/speech';
 import { loadMapService } from '../platform/map';
 import { loadCsvReader } from '../platform/csv';
@@ -63,8 +64,9 @@ function start(): void {
 
   startSpeech();
 
-  // Loading has finished.
-  showScreen('home');
+  // Loading has finished. A run in progress when the app was last closed goes on.
+  if (!takeUpKeptRun('racetrack')) showScreen('home');
+  resumeSharing();
   onDeviceReady(() => log('Device Ready'));
   setIos(detectIos(userAgent()));
   log('isIos : ' + String(isIos()));

@@ -1,42 +1,69 @@
-// Sharing on the Race Tracker, wired to the run as the tracker and stopwatch keep it today.
+// Sharing on the Race Tracker, read from the run in progress. The share is kept on the phone
+// beside the run, so a run taken up again after a reload goes on sharing.
+import { now } from '../platform/clock';
 import { isWebAddress } from '../platform/device';
-import { announcerState, loadedCourseTrack } from '../tracker/announcer';
-import { instructionCount } from '../tracker/directions';
-import { placeAlongTrack } from '../tracker/latestart';
+import { readStored, removeStored, writeStored } from '../platform/storage';
 import { selectedRace } from '../tracker/mapview';
-import { setUpSharing, stopSharing, type RunSnapshot } from '../tracker/share';
+import { restoreSharing, setUpSharing, stopSharing, type RunSnapshot, type ShareRecord } from '../tracker/share';
 import { buildSharePanel, showShareState } from '../tracker/share-panel';
-import { isTracking, latestFix, onStopTracking } from '../tracker/tracking';
-import { stopwatchTime } from '../racestopwatch/stopwatch';
+import { currentRun, isTracking, onStopTracking } from '../tracker/tracking';
 import { serviceUrl } from './settings';
 
-// The stopwatch when the last instruction was first seen reached, until Reset.
-let finishS: number | null = null;
+/** Where the share of the run in progress is kept. */
+export const SHARE_KEY = 'veltra-share';
 
-function elapsedSeconds(): number {
-  const { hours, minutes, seconds } = stopwatchTime();
+/** Seconds of a stopwatch text "hh : mm : ss". */
+function clockSeconds(text: string): number | null {
+  const parts = text.split(' : ').map(Number);
+  if (parts.length !== 3 || !parts.every((part) => Number.isInteger(part) && part >= 0)) return null;
+  const [hours = 0, minutes = 0, seconds = 0] = parts;
   return hours * 3600 + minutes * 60 + seconds;
 }
 
-/** The run as a follower sees it, from the tracker's and the stopwatch's state. */
+/** The run as a follower sees it; null before its first fix. */
 export function runSnapshot(): RunSnapshot | null {
-  const fix = latestFix();
+  const run = currentRun();
+  const fix = run.lastFix;
   if (!fix) return null;
-  const elapsedS = elapsedSeconds();
-  const { leg, km_distance } = announcerState();
-  const records = instructionCount();
-  if (finishS === null && records > 1 && leg >= records) finishS = elapsedS;
-  const track = loadedCourseTrack();
+  const { hours, minutes, seconds } = run.stopwatch;
   return {
     lat: fix.lat,
     lng: fix.lng,
-    accuracyM: fix.accuracyM ?? 0,
-    fixAt: fix.fixAt ?? Date.now(),
-    elapsedS,
-    distanceM: km_distance * 1000,
-    alongM: track.length > 1 ? placeAlongTrack(track, fix) : null,
-    finishS,
+    accuracyM: fix.accuracyMetres ?? 0,
+    fixAt: fix.timeMs ?? now(),
+    elapsedS: hours * 3600 + minutes * 60 + seconds,
+    distanceM: run.km_distance * 1000,
+    alongM: run.place,
+    finishS: run.finishTime === null ? null : clockSeconds(run.finishTime),
   };
+}
+
+function isShareRecord(value: unknown): value is ShareRecord {
+  if (typeof value !== 'object' || value === null) return false;
+  const record = value as Record<string, unknown>;
+  return (
+    typeof record.id === 'string' &&
+    typeof record.token === 'string' &&
+    typeof record.url === 'string' &&
+    typeof record.expiresAt === 'number'
+  );
+}
+
+function keptShare(): ShareRecord | null {
+  const text = readStored(SHARE_KEY);
+  if (text === null) return null;
+  try {
+    const parsed: unknown = JSON.parse(text);
+    return isShareRecord(parsed) ? parsed : null;
+  } catch {
+    return null;
+  }
+}
+
+function shareChanged(share: ShareRecord | null): void {
+  if (share) writeStored(SHARE_KEY, JSON.stringify(share));
+  else removeStored(SHARE_KEY);
+  showShareState(share);
 }
 
 /** The follow page on the site that serves the race services (the packaged app has none of its own). */
@@ -53,14 +80,19 @@ export function installSharing(trackerBody: HTMLElement): void {
     isTracked: isTracking,
     serviceUrl,
     followPageUrl: followPageUrl(),
-    changed: showShareState,
+    changed: shareChanged,
   });
   const controls = trackerBody.querySelector('.tracker-controls');
   const row = buildSharePanel(selectedRace);
   if (controls) controls.after(row);
   else trackerBody.prepend(row);
-  onStopTracking(() => {
-    finishS = null;
-    stopSharing();
-  });
+  onStopTracking(stopSharing);
+}
+
+/** After start-up: a run taken up again keeps its share; without one, a kept share is over. */
+export function resumeSharing(): void {
+  const share = keptShare();
+  if (!share) return;
+  if (isTracking() && serviceUrl !== '') restoreSharing(share);
+  else removeStored(SHARE_KEY);
 }

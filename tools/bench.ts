@@ -882,8 +882,8 @@ async function main(): Promise<void> {
       const course = await shippedCourse(21.1);
       const reports = evenlyAlong(course, 10_800);
       const { sentences } = course;
-      // The start's own line is shown, never spoken.
-      const spoken = sentences.slice(1);
+      // The start's own instruction is spoken at the line, then each in its turn.
+      const spoken = sentences;
       const native = nativeAvailable();
       // Native rounds are spread through the run, between its reports, so both see the same machine.
       const nativeEvery = Math.ceil(reports.length / pairs);
@@ -955,7 +955,7 @@ async function main(): Promise<void> {
           ? `native espeak-ng ${perSentence.toFixed(1)} ms per sentence (process start ${median(nativeEmpty).toFixed(0)} ms left out)`
           : 'native espeak-ng not installed (apt-get install espeak-ng)',
         note:
-          `${String(latencies.length)} of ${String(spoken.length)} instructions played (the start is not spoken); ` +
+          `${String(latencies.length)} of ${String(spoken.length)} instructions played (the start's at the line); ` +
           `${String(probe.prepareAt.length)} prepared ahead, ${String(probe.requestAt.length)} synthesised when spoken` +
           (answered.length > 0 ? ` (the worker's answer after ${median(answered).toFixed(1)} ms, median)` : '') +
           `; native: ${String(nativeFull.length)} rounds of ${String(spoken.length)} sentences`,

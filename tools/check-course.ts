@@ -6,7 +6,8 @@ import { defaultPosition } from '../shell/settings';
 import { races } from '../tracker/catalogue';
 import { checkRace, describeTrack, formatProblem, type Problem } from './course/checks';
 import { readShippedRace, xmlParser } from './course/shipped';
-import { rehearse } from './rehearsal';
+import { noiseLevels, noisyRuns } from './noise';
+import { rehearse, withoutLogLines } from './rehearsal';
 
 async function checkShipped(): Promise<void> {
   const problems: Problem[] = [];
@@ -22,6 +23,34 @@ async function checkShipped(): Promise<void> {
     return;
   }
   console.log(`check-course: ${races.map((race) => race.tag).join(', ')} pass`);
+}
+
+function percent(part: number, whole: number): string {
+  return whole === 0 ? '-' : ((100 * part) / whole).toFixed(1) + '%';
+}
+
+/** Simulated runs with GPS error through the announcer, beside the same runs guided by the points alone. */
+async function noiseFigures(runs: number): Promise<void> {
+  console.log(`check-course --noise: ${runs} runs per course and level; each cell: following the course | points alone`);
+  console.log(['course', 'level', 'runs hearing all', 'instructions heard', 'spoken > 80 m away', 'lost after a gap'].join('\t'));
+  for (const race of races) {
+    const files = await readShippedRace(race);
+    for (const [index, level] of noiseLevels.entries()) {
+      const figures = withoutLogLines(() => noisyRuns(files, xmlParser(), level, runs, 1000 * index + 1));
+      if (!figures) continue;
+      const { following: a, pointsOnly: b } = figures;
+      console.log(
+        [
+          race.tag,
+          level.name,
+          `${a.runsHearingAll} | ${b.runsHearingAll}`,
+          `${percent(a.heard, a.instructions)} | ${percent(b.heard, b.instructions)}`,
+          `${a.spokenFar} | ${b.spokenFar}`,
+          level.gapSeconds > 0 ? `${a.lostAfterGap} | ${b.lostAfterGap}` : '-',
+        ].join('\t'),
+      );
+    }
+  }
 }
 
 async function describeFiles(files: readonly string[]): Promise<void> {
@@ -45,6 +74,10 @@ async function describeFiles(files: readonly string[]): Promise<void> {
   }
 }
 
-const named = process.argv.slice(2);
+const args = process.argv.slice(2);
+const noise = args.includes('--noise');
+const named = args.filter((arg) => !arg.startsWith('--'));
+const runsArg = args.find((arg) => arg.startsWith('--runs='));
 await loadCsvReader();
-await (named.length > 0 ? describeFiles(named) : checkShipped());
+if (noise) await noiseFigures(runsArg ? Number(runsArg.slice('--runs='.length)) : 200);
+else await (named.length > 0 ? describeFiles(named) : checkShipped());

@@ -1,12 +1,8 @@
 // Course rehearsal: runs each track through the real announcer, a fix every few metres, and
 // reports every instruction that would not be spoken in its turn.
 import { fixesAlong } from '../platform/geo';
-import {
-  announcerState,
-  resetAnnouncer,
-  setAnnouncerOutputs,
-  speakDirection,
-} from '../tracker/announcer';
+import { setAnnouncerOutputs, setCourseTrack, speakDirection } from '../tracker/announcer';
+import { newRaceRun } from '../tracker/run';
 import { clearInstructions, instructionAt, instructionCount, loadInstructions, parseCsv } from '../tracker/directions';
 import { readTrack, type XmlParser } from '../tracker/track';
 import type { Problem, RaceFiles } from './course/checks';
@@ -14,7 +10,7 @@ import type { Problem, RaceFiles } from './course/checks';
 export const rehearsalStepMetres = 5;
 
 // The announcer logs each fix; a rehearsal of four courses would bury the report.
-function withoutLogLines<T>(work: () => T): T {
+export function withoutLogLines<T>(work: () => T): T {
   const original = console.log;
   console.log = () => undefined;
   try {
@@ -37,40 +33,41 @@ export function rehearse(files: RaceFiles, parser: XmlParser, stepMetres = rehea
 
   const spoken: string[] = [];
   let readout = '0.0';
+  const run = newRaceRun(files.race.value);
   withoutLogLines(() => {
     clearInstructions();
     loadInstructions(parseCsv(files.directionsText));
-    resetAnnouncer();
+    setCourseTrack(track.positions);
     setAnnouncerOutputs({
       speak: (text) => spoken.push(text),
       showDirection: () => undefined,
       showReadout: (text) => (readout = text),
     });
-    for (const fix of fixesAlong(track.positions, stepMetres)) speakDirection(fix);
+    for (const fix of fixesAlong(track.positions, stepMetres)) speakDirection(run, fix);
   });
 
   const count = instructionCount();
   const last = instructionAt(count - 1);
   if (count < 2 || !last) return [problem(1, 'fewer than two instructions to rehearse')];
-  const { leg } = announcerState();
+  const { leg } = run;
   const problems: Problem[] = [];
-  if (leg < count) {
+  // The start's own instruction is spoken at the line, then each in its turn; one passed over
+  // or held by a point never come near is never announced.
+  const expected = Array.from({ length: count }, (_, index) => instructionAt(index)?.instruction ?? '');
+  const at = expected.findIndex((text, index) => spoken[index] !== text);
+  if (at !== -1) {
+    const missed = expected[at] ?? '';
+    const neverSpoken = leg <= at || !spoken.slice(at).includes(missed);
     // Records start on line 2 of the file, after the header.
-    const missed = instructionAt(leg);
     problems.push(
       problem(
-        leg + 2,
-        `"${missed?.instruction ?? ''}" is never announced in a run every ${stepMetres} m along ${files.trackFile}` +
-          ` (${leg - 1} of ${count - 1} instructions reached)`,
+        at + 2,
+        neverSpoken
+          ? `"${missed}" is never announced in a run every ${stepMetres} m along ${files.trackFile}` +
+              ` (${at - 1} of ${count - 1} instructions reached in turn)`
+          : `spoke "${spoken[at] ?? ''}" in place of "${missed}"`,
       ),
     );
-  }
-  for (let index = 1; index < Math.min(leg, count); index++) {
-    const expected = instructionAt(index)?.instruction;
-    if (spoken[index - 1] !== expected) {
-      problems.push(problem(index + 2, `spoke "${spoken[index - 1] ?? ''}" in place of "${expected ?? ''}"`));
-      break;
-    }
   }
   const finalReadout = String(Math.round(Number(last.distance) * 100) / 100);
   if (leg === count && readout !== finalReadout) {

@@ -1,14 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import {
-  announcerState,
-  resetAnnouncer,
-  setAnnouncerOutputs,
-  setDistance,
-  setPaused,
-  speakDirection,
-  twoDecimals,
-} from './announcer';
+import { setAnnouncerOutputs, setDistance, setPaused, speakDirection, twoDecimals } from './announcer';
 import { clearInstructions, loadInstructions } from './directions';
+import { newRaceRun, type RaceRun } from './run';
 
 const logs: string[] = [];
 vi.mock('../platform/log', () => ({
@@ -25,6 +18,7 @@ vi.mock('../platform/geo', () => ({
 const spoken: string[] = [];
 let direction = '';
 let readout = '0.0';
+let run: RaceRun = newRaceRun();
 
 function load(records: string[][]): void {
   clearInstructions();
@@ -32,7 +26,7 @@ function load(records: string[][]): void {
 }
 
 function fix(lat: number, lng = 0): void {
-  speakDirection({ lat, lng });
+  speakDirection(run, { lat, lng });
 }
 
 const course = [
@@ -46,7 +40,7 @@ beforeEach(() => {
   spoken.length = 0;
   direction = '';
   readout = '0.0';
-  resetAnnouncer();
+  run = newRaceRun();
   setAnnouncerOutputs({
     speak: (text) => spoken.push(text),
     showDirection: (text) => (direction = text),
@@ -57,21 +51,27 @@ beforeEach(() => {
 });
 
 describe('speakDirection', () => {
-  it('takes the start on the first fix without showing, speaking or crediting anything', () => {
-    fix(0);
-    expect(announcerState()).toMatchObject({ leg: 1, runningTotal: 0, km_distance: 0 });
-    expect(spoken).toEqual([]);
+  it.each([
+    ['at the start point', 0, ['Start']],
+    ['20 m from it', 20, ['Start']],
+    ['just over 20 m from it', 20.01, []],
+  ])('takes the start on the first fix %s, speaking its instruction at the line, showing and crediting nothing', (_where, metres, said) => {
+    fix(-metres);
+    expect(run).toMatchObject({ leg: 1, runningTotal: 0, km_distance: 0 });
+    expect(spoken).toEqual(said);
     expect(direction).toBe('');
     expect(readout).toBe('0.0');
+    fix(-metres);
+    expect(spoken).toEqual(said);
   });
 
   it('waits with the start while the table is empty', () => {
     clearInstructions();
     fix(0);
-    expect(announcerState().leg).toBe(0);
+    expect(run.leg).toBe(0);
     load(course);
     fix(0);
-    expect(announcerState().leg).toBe(1);
+    expect(run.leg).toBe(1);
   });
 
   it.each([
@@ -83,8 +83,8 @@ describe('speakDirection', () => {
   ])('a fix %f m from the next point speaks it: %s', (metres, speaks) => {
     fix(0);
     fix(580 - metres);
-    expect(spoken).toEqual(speaks ? ['Turn left'] : []);
-    expect(announcerState().leg).toBe(speaks ? 2 : 1);
+    expect(spoken).toEqual(speaks ? ['Start', 'Turn left'] : ['Start']);
+    expect(run.leg).toBe(speaks ? 2 : 1);
   });
 
   it.each([
@@ -107,7 +107,7 @@ describe('speakDirection', () => {
     fix(710);
     expect(readout).toBe('0.71');
     expect(direction).toBe('Turn right in 0.29 kms ');
-    expect(announcerState().runningTotal).toBe(580);
+    expect(run.runningTotal).toBe(580);
   });
 
   it('advances at most one point per fix, in table order', () => {
@@ -118,9 +118,9 @@ describe('speakDirection', () => {
     ]);
     fix(0);
     fix(12);
-    expect(spoken).toEqual(['Keep left']);
+    expect(spoken).toEqual(['Start', 'Keep left']);
     fix(12);
-    expect(spoken).toEqual(['Keep left', 'Keep right']);
+    expect(spoken).toEqual(['Start', 'Keep left', 'Keep right']);
   });
 
   it('is held by a point never come within 20 m of', () => {
@@ -133,24 +133,24 @@ describe('speakDirection', () => {
     fix(100);
     expect(direction).toBe('Turn into the park in 0.05 kms ');
     fix(200);
-    expect(spoken).toEqual([]);
+    expect(spoken).toEqual(['Start']);
     expect(direction).toBe('Turn into the park in 0.15 kms ');
     expect(readout).toBe('0.2');
-    expect(announcerState().leg).toBe(1);
+    expect(run.leg).toBe(1);
   });
 
   it('keeps speaking while paused but freezes the readout until the next fix after resuming', () => {
     fix(0);
     fix(300);
     expect(readout).toBe('0.3');
-    setPaused(true);
+    setPaused(run, true);
     fix(570);
-    expect(spoken).toEqual(['Turn left']);
-    expect(announcerState()).toMatchObject({ leg: 2, runningTotal: 580 });
+    expect(spoken).toEqual(['Start', 'Turn left']);
+    expect(run).toMatchObject({ leg: 2, runningTotal: 580 });
     expect(readout).toBe('0.3');
     fix(650);
     expect(readout).toBe('0.3');
-    setPaused(false);
+    setPaused(run, false);
     fix(700);
     expect(readout).toBe('0.7');
     expect(logs).toContain('Setting paused to true');
@@ -159,7 +159,7 @@ describe('speakDirection', () => {
   it('changes neither line nor readout after the finish', () => {
     fix(0);
     for (const lat of [575, 995, 1495]) fix(lat);
-    expect(spoken).toEqual(['Turn left', 'Turn right', 'Finish']);
+    expect(spoken).toEqual(['Start', 'Turn left', 'Turn right', 'Finish']);
     const after = { direction, readout };
     fix(1600);
     fix(0);
@@ -200,7 +200,7 @@ describe('speakDirection', () => {
       fix(lat, lng);
       shown.push(readout);
     }
-    expect(spoken).toEqual(said);
+    expect(spoken).toEqual(['Start', ...said]);
     expect(shown).toEqual(readouts);
     expect(logs.filter((line) => line.startsWith('Ignoring record'))).toEqual([]);
   });
@@ -217,8 +217,8 @@ describe('speakDirection', () => {
       load([['1', '0', '0', 'Start', '0'], record, ['3', '1000', '0', 'Finish', '1']]);
       fix(0);
       for (const lat of [300, 580, 990]) fix(lat);
-      expect(spoken).toEqual([]);
-      expect(announcerState().leg).toBe(1);
+      expect(spoken).toEqual(['Start']);
+      expect(run.leg).toBe(1);
       expect(direction).not.toContain('NaN');
       expect(readout).toBe('0.99');
       expect(logs.filter((line) => line.startsWith('Ignoring record 1')).length).toBe(1);
@@ -229,7 +229,7 @@ describe('speakDirection', () => {
       load([['1', 'x', '0', 'Start', '0'], ...course.slice(1)]);
       fix(0);
       fix(575);
-      expect(announcerState().leg).toBe(0);
+      expect(run.leg).toBe(0);
       expect(spoken).toEqual([]);
       expect(readout).toBe('0.0');
     });
@@ -261,6 +261,7 @@ describe('the instruction asked ahead', () => {
     expect(prepared).toEqual(['Turn left']);
     for (const lat of [575, 995, 1490, 1500]) fix(lat);
     expect(events).toEqual([
+      'speak Start',
       'prepare Turn left',
       'speak Turn left',
       'prepare Turn right',
@@ -281,15 +282,15 @@ describe('the instruction asked ahead', () => {
   });
 
   it('leaves the log as it was without asking ahead', () => {
-    const run = (): string[] => {
-      resetAnnouncer();
+    const replay = (): string[] => {
+      run = newRaceRun();
       logs.length = 0;
       for (const lat of [0, 300, 575, 995, 1200]) fix(lat);
       return [...logs];
     };
-    const asking = run();
+    const asking = replay();
     setAnnouncerOutputs({ speak: () => undefined, showDirection: () => undefined, showReadout: () => undefined });
-    expect(asking).toEqual(run());
+    expect(asking).toEqual(replay());
   });
 });
 
@@ -305,19 +306,19 @@ describe('setDistance', () => {
     [3000, '3'],
     [21097.5, '21.1'],
   ])('%f m shows "%s"', (metres, text) => {
-    setDistance(metres);
+    setDistance(run, metres);
     expect(readout).toBe(text);
     expect(logs).toEqual(['Setting distance to ' + String(metres)]);
   });
 
   it('shows an exact 0 as "0.0" even while paused, and nothing else', () => {
-    setDistance(700);
-    setPaused(true);
-    setDistance(900);
+    setDistance(run, 700);
+    setPaused(run, true);
+    setDistance(run, 900);
     expect(readout).toBe('0.7');
-    setDistance(0);
+    setDistance(run, 0);
     expect(readout).toBe('0.0');
-    expect(announcerState().km_distance).toBe(0);
+    expect(run.km_distance).toBe(0);
   });
 });
 

@@ -1,10 +1,13 @@
 // The direction announcer: walks the directions table in order as fixes come in, speaks each
-// instruction within 20 m of its point, credits its distance and keeps the readout.
+// instruction as its point is reached (within 20 m, or by the runner's place along the course),
+// passes over silently one clearly missed, credits its distance and keeps the readout.
 // Its outputs are set from outside, so that it also runs without a page (course rehearsal).
 import { distanceMetres, type LatLng } from '../platform/geo';
 import { log, logEnabled } from '../platform/log';
 import { instructionAt, instructionCount, type InstructionRecord } from './directions';
 import { AT_START_METRES, lateStart } from './latestart';
+import { courseModel, followCourse, placeRun, pointAlong, type CourseModel } from './progress';
+import { stopwatchText, type Fix, type RaceRun } from './run';
 
 export interface AnnouncerOutputs {
   speak(text: string): void;
@@ -12,13 +15,8 @@ export interface AnnouncerOutputs {
   prepare?(text: string): void;
   showDirection(text: string): void;
   showReadout(text: string): void;
-}
-
-export interface AnnouncerState {
-  leg: number;
-  runningTotal: number;
-  km_distance: number;
-  paused: boolean;
+  /** The line under the stopwatch once the end of the course is reached; empty to clear it. */
+  showFinish?(text: string): void;
 }
 
 interface Point {
@@ -30,6 +28,20 @@ interface Point {
 
 /** Reached when the straight-line distance, to the 0.01 m, is below this. */
 const reachMetres = 20;
+/** A point the runner's place has gone this far beyond along the track was missed. */
+const MISSED_BEYOND_METRES = 30;
+/** A point is spoken only where the fix lies this near it along the track. */
+const SPEAK_ALONG_METRES = 60;
+/**
+ * A point is also reached once the runner's place comes this near it along the track, where
+ * GPS error keeps every fix 20 m or more from it. Less than 20 m, so that a run whose fixes
+ * pass within 20 m of each point reaches each on the same fix as by the distance alone.
+ */
+const REACH_ALONG_METRES = 15;
+/** How near the point the runner's place must have come before a fix within 20 m speaks it. */
+const PLACE_NEAR_METRES = 50;
+/** The end of the course is reached this near the track's end along it. */
+const FINISH_METRES = 20;
 
 const silent: AnnouncerOutputs = {
   speak: () => undefined,
@@ -38,52 +50,36 @@ const silent: AnnouncerOutputs = {
 };
 
 let outputs: AnnouncerOutputs = silent;
-let leg = 0;
-let runningTotal = 0;
-let km_distance = 0;
-let paused = false;
 let reportedUnusable: InstructionRecord | null = null;
-// The course track of the loaded race, for a run started past the start line.
+// The course track of the loaded race: for a run started past the start line, the runner's
+// place along it, missed points and the finish.
 let courseTrack: readonly LatLng[] = [];
-// Where a late start was taken: the point the readout counts on from until `leg` is reached.
-let lateAnchor: { leg: number; position: LatLng } | null = null;
+let course: CourseModel | null = null;
+// Where each record's point lies along the current track, worked out once.
+let pointPlaces = new WeakMap<InstructionRecord, number | null>();
+let followingCourse = true;
+// The run and leg whose instruction was last asked ahead: a run taken up again after a reload
+// asks for its next one at its first fix.
+let prepared: { run: RaceRun; leg: number } | null = null;
 
 export function setAnnouncerOutputs(next: AnnouncerOutputs): void {
   outputs = next;
 }
 
-/** Back to the initial values; the outputs stay as set. */
-export function resetAnnouncer(): void {
-  leg = 0;
-  runningTotal = 0;
-  km_distance = 0;
-  paused = false;
-  reportedUnusable = null;
-  courseTrack = [];
-  lateAnchor = null;
-}
-
 /** The track of the loaded race; an empty list when there is none. */
 export function setCourseTrack(positions: readonly LatLng[]): void {
+  if (positions === courseTrack) return;
   courseTrack = positions;
+  course = courseModel(positions);
+  pointPlaces = new WeakMap();
 }
 
-/** The track of the loaded race, as set. */
-export function loadedCourseTrack(): readonly LatLng[] {
-  return courseTrack;
-}
-
-export function announcerState(): AnnouncerState {
-  return { leg, runningTotal, km_distance, paused };
-}
-
-export function resetRunningTotal(): void {
-  runningTotal = 0;
-}
-
-export function resetLeg(): void {
-  leg = 0;
-  lateAnchor = null;
+/**
+ * Off: the points alone guide the run, as before the place along the course was followed
+ * (for comparing the two in the course rehearsal).
+ */
+export function setFollowCourse(on: boolean): void {
+  followingCourse = on;
 }
 
 /** To the nearest 0.01, halves upward (for the non-negative values used here). */
@@ -122,9 +118,24 @@ function pointAt(index: number): Point | null | undefined {
 }
 
 /** Tells the speech output which instruction comes next; one that can never be reached is not. */
-function prepareNext(): void {
-  const record = instructionAt(leg);
-  if (record && usablePoint(record)) outputs.prepare?.(record.instruction);
+function prepareNext(run: RaceRun): void {
+  const record = instructionAt(run.leg);
+  if (!record || !usablePoint(record)) return;
+  prepared = { run, leg: run.leg };
+  outputs.prepare?.(record.instruction);
+}
+
+/** Where the record's point lies along the course track; null without a track or off it. */
+function alongOf(index: number): number | null {
+  const record = instructionAt(index);
+  const point = record ? usablePoint(record) : null;
+  if (!course || !record || !point) return null;
+  let along = pointPlaces.get(record);
+  if (along === undefined) {
+    along = pointAlong(course, point, point.distanceKm * 1000);
+    pointPlaces.set(record, along);
+  }
+  return along;
 }
 
 /**
@@ -161,75 +172,149 @@ function recordMetres(): number[] {
 }
 
 /**
- * The first fix of a run. At the start line it takes the start: nothing is shown, spoken or
- * credited. Past the start line on the course it goes on from the next record ahead, with
- * the distance along the course so far. Without a table it waits.
+ * The first fix of a run. At the start line it takes the start: the start's own instruction is
+ * spoken, so that the runner hears at the line that sound works, and nothing is shown or
+ * credited. Past the start line on the course it goes on from the next record ahead, with the
+ * distance along the course so far. Without a table it waits.
  */
-function takeStart(myLatLng: LatLng): void {
+function takeStart(run: RaceRun, myLatLng: Fix): void {
   const start = pointAt(0);
   if (!start) return;
-  if (distanceMetres(myLatLng, start) > AT_START_METRES) {
+  const fromStart = distanceMetres(myLatLng, start);
+  if (fromStart > AT_START_METRES) {
     const late = lateStart(myLatLng, start, courseTrack, recordMetres());
     if (late) {
-      leg = late.leg;
-      runningTotal = roundHundredths(late.alongMetres);
-      lateAnchor = { leg, position: myLatLng };
-      log('Late start ' + String(runningTotal) + ' m along the course, next leg ' + String(leg));
-      setDistance(runningTotal);
-      prepareNext();
+      run.leg = late.leg;
+      run.runningTotal = roundHundredths(late.alongMetres);
+      run.lateAnchor = { leg: run.leg, position: { lat: myLatLng.lat, lng: myLatLng.lng } };
+      placeRun(run, course ? late.alongMetres : null, myLatLng.timeMs ?? null);
+      log('Late start ' + String(run.runningTotal) + ' m along the course, next leg ' + String(run.leg));
+      setDistance(run, run.runningTotal);
+      prepareNext(run);
       return;
     }
   }
-  leg = 1;
-  prepareNext();
+  run.leg = 1;
+  placeRun(run, course ? 0 : null, myLatLng.timeMs ?? null);
+  if (fromStart <= AT_START_METRES) outputs.speak(start.instruction);
+  prepareNext(run);
+}
+
+function following(): CourseModel | null {
+  return followingCourse ? course : null;
+}
+
+/**
+ * Records the runner's place has clearly gone past are passed over silently (a late "turn
+ * right" after the turn misleads), each credited as if reached.
+ */
+function passMissedPoints(run: RaceRun, fix: LatLng, matched: number | null): void {
+  if (run.place === null) return;
+  let passed = false;
+  for (;;) {
+    const point = pointAt(run.leg);
+    const along = alongOf(run.leg);
+    if (!point || along === null || run.place <= along + MISSED_BEYOND_METRES) break;
+    // Still at the point (a U-turn the place jumped round): reached, not missed.
+    if (nearPoint(run, roundHundredths(distanceMetres(fix, point)), along, matched)) break;
+    log('Passed over leg ' + String(run.leg) + ' at ' + String(Math.round(run.place)) + ' m: ' + point.instruction);
+    run.runningTotal = point.distanceKm * 1000;
+    run.leg += 1;
+    passed = true;
+  }
+  if (passed) prepareNext(run);
+}
+
+/**
+ * Whether the next point is reached: within 20 m of the fix, where this fix lies near it along
+ * the track too (not on another pass of the same street), or by the runner's place.
+ */
+function reached(run: RaceRun, toNextMetres: number, matched: number | null): boolean {
+  const along = following() ? alongOf(run.leg) : null;
+  if (along === null || run.place === null) return toNextMetres < reachMetres;
+  return run.place >= along - REACH_ALONG_METRES || nearPoint(run, toNextMetres, along, matched);
+}
+
+/**
+ * Within 20 m of the point, where this fix lies near it along the track and the runner's place
+ * (the evidence of the fixes before) has come near it too: one fix far off does not speak it.
+ */
+function nearPoint(run: RaceRun, toNextMetres: number, along: number, matched: number | null): boolean {
+  return (
+    toNextMetres < reachMetres &&
+    matched !== null &&
+    Math.abs(matched - along) <= SPEAK_ALONG_METRES &&
+    run.place !== null &&
+    run.place >= along - PLACE_NEAR_METRES
+  );
+}
+
+function checkFinish(run: RaceRun): void {
+  if (run.finishTime !== null || !course || run.place === null) return;
+  if (run.place < course.lengthMetres - FINISH_METRES) return;
+  run.finishTime = stopwatchText(run.stopwatch);
+  log('Finish time ' + run.finishTime);
+  outputs.showFinish?.('Finish time ' + run.finishTime);
 }
 
 /** The announcer, once for each fix. */
-export function speakDirection(myLatLng: LatLng): void {
-  if (leg === 0) {
-    takeStart(myLatLng);
+export function speakDirection(run: RaceRun, myLatLng: Fix): void {
+  if (run.leg === 0) {
+    takeStart(run, myLatLng);
     return;
   }
-  const next = pointAt(leg);
+  const model = following();
+  const matched = model ? followCourse(run, model, myLatLng) : null;
+  if (model) {
+    checkFinish(run);
+    passMissedPoints(run, myLatLng, matched);
+  }
+  const next = pointAt(run.leg);
   if (next === undefined) return;
+  if (prepared?.run !== run || prepared.leg !== run.leg) prepareNext(run);
   // After a late start the readout counts on from where the runner stood at Start.
-  const previous = lateAnchor?.leg === leg ? lateAnchor.position : pointAt(leg - 1);
+  const previous = run.lateAnchor?.leg === run.leg ? run.lateAnchor.position : pointAt(run.leg - 1);
   if (next === null) {
     // An unusable point holds the announcer like one never come near.
-    if (previous) setDistance(runningTotal + roundHundredths(distanceMetres(myLatLng, previous)));
+    if (previous) setDistance(run, run.runningTotal + roundHundredths(distanceMetres(myLatLng, previous)));
     return;
   }
   const toNext = roundHundredths(distanceMetres(myLatLng, next));
   insertDirectionText(next.instruction + ' in ' + twoDecimals(toNext / 1000) + ' kms ');
-  if (toNext < reachMetres) {
+  if (reached(run, toNext, matched)) {
     outputs.speak(next.instruction);
-    runningTotal = next.distanceKm * 1000;
-    setDistance(runningTotal);
-    leg += 1;
-    prepareNext();
+    run.runningTotal = next.distanceKm * 1000;
+    setDistance(run, run.runningTotal);
+    run.leg += 1;
+    prepareNext(run);
   } else if (previous) {
-    setDistance(runningTotal + roundHundredths(distanceMetres(myLatLng, previous)));
+    setDistance(run, run.runningTotal + roundHundredths(distanceMetres(myLatLng, previous)));
   }
 }
 
 /** The distance readout from a distance in metres. */
-export function setDistance(distance: number): void {
+export function setDistance(run: RaceRun, distance: number): void {
   if (logEnabled()) log('Setting distance to ' + String(distance));
   if (distance === 0) {
-    km_distance = 0;
+    run.km_distance = 0;
     outputs.showReadout('0.0');
     return;
   }
-  if (paused || !Number.isFinite(distance)) return;
-  km_distance = Math.round((distance / 1000) * 100) / 100;
-  outputs.showReadout(String(km_distance));
+  if (run.paused || !Number.isFinite(distance)) return;
+  run.km_distance = Math.round((distance / 1000) * 100) / 100;
+  outputs.showReadout(String(run.km_distance));
 }
 
-export function setPaused(val: boolean): void {
-  paused = val;
+export function setPaused(run: RaceRun, val: boolean): void {
+  run.paused = val;
   log('Setting paused to ' + String(val));
 }
 
 export function insertDirectionText(distanceText: string): void {
   outputs.showDirection(distanceText);
+}
+
+/** Clears the finish line, for a run that starts over. */
+export function clearFinish(): void {
+  outputs.showFinish?.('');
 }

@@ -1,6 +1,7 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { distanceMetres, fixesAlong, type LatLng } from '../platform/geo';
-import { announcerState, resetAnnouncer, setAnnouncerOutputs, setCourseTrack, speakDirection } from './announcer';
+import { setAnnouncerOutputs, setCourseTrack, speakDirection } from './announcer';
+import { newRaceRun, type RaceRun } from './run';
 import { clearInstructions, loadInstructions, parseCsv } from './directions';
 import { lateStart, placeAlongTrack } from './latestart';
 import { readTrack } from './track';
@@ -23,6 +24,7 @@ function positions(gpx: string): LatLng[] {
 
 const course5k = positions(route5k);
 const course1k = positions(route1k);
+const course10k = positions(route10k);
 const start5k = { lat: 41.90364, lng: -87.69876 };
 
 /** The point `metres` along the track. */
@@ -60,6 +62,7 @@ describe('the late-start rule', () => {
     ['2.2 km in on the 5 km course', along(course5k, 2200), course5k, directions5k, { leg: 6, alongMetres: 2200 }],
     ['2.2 km in and 25 m beside the track', north(along(course5k, 1700), 25), course5k, directions5k, { leg: 5, alongMetres: 1700 }],
     ['100 m behind the start line, on the finishing straight of the loop', behindStartLine, course5k, directions5k, null],
+    ['100 m behind the start line of the 10 km course, run in two laps', behindStartLine, course10k, directions10k, null],
     ['in the last tenth of the course', along(course5k, 4600), course5k, directions5k, null],
     ['far off the course', east(along(course5k, 2200), 200), course5k, directions5k, null],
     ['just over 30 m beside the track', north(along(course5k, 1700), 31), course5k, directions5k, null],
@@ -91,10 +94,11 @@ describe('a run through the announcer', () => {
     shown: string[];
   }
   let output: Output;
+  let raceRun: RaceRun = newRaceRun();
 
   function run(csv: string, track: readonly LatLng[], fixes: readonly LatLng[]): Output {
     output = { spoken: [], shown: [] };
-    resetAnnouncer();
+    raceRun = newRaceRun();
     setAnnouncerOutputs({
       speak: (text) => output.spoken.push(text),
       showDirection: (text) => output.shown.push('direction ' + text),
@@ -103,11 +107,10 @@ describe('a run through the announcer', () => {
     clearInstructions();
     loadInstructions(parseCsv(csv));
     setCourseTrack(track);
-    for (const fix of fixes) speakDirection(fix);
+    for (const fix of fixes) speakDirection(raceRun, fix);
     return output;
   }
 
-  beforeEach(() => resetAnnouncer());
 
   it.each([
     ['1 km', directions1k, route1k],
@@ -120,7 +123,8 @@ describe('a run through the announcer', () => {
     const withTrack = run(csv, track, fixes);
     const withoutTrack = run(csv, [], fixes);
     expect(withTrack).toEqual(withoutTrack);
-    expect(withTrack.spoken).toHaveLength(parseCsv(csv).filter((row) => row.length >= 5).length - 2);
+    // Every record, the start's own at the line included.
+    expect(withTrack.spoken).toHaveLength(parseCsv(csv).filter((row) => row.length >= 5).length - 1);
   });
 
   it('started 2.2 km into the 5 km course, speaks every instruction ahead and ends the readout at "5"', () => {
@@ -135,7 +139,7 @@ describe('a run through the announcer', () => {
     expect(result.shown[1]).toMatch(/^direction Keep right and stay on Humboldt Boulevard in 0\.0\d kms $/);
     expect(result.shown[2]).toBe('readout 2.21');
     expect(result.shown.filter((line) => line.startsWith('readout')).at(-1)).toBe('readout 5');
-    expect(announcerState().leg).toBe(14);
+    expect(raceRun.leg).toBe(14);
   });
 
   it('counts the readout on from the place along the course while the first point ahead is not reached', () => {
@@ -144,12 +148,12 @@ describe('a run through the announcer', () => {
     run(directions5k, course5k, [first, later]);
     const expected = Math.round(((2200 + distanceMetres(first, later)) / 1000) * 100) / 100;
     expect(output.shown.at(-1)).toBe('readout ' + String(expected));
-    expect(announcerState().runningTotal).toBeCloseTo(2200, -1);
+    expect(raceRun.runningTotal).toBeCloseTo(2200, -1);
   });
 
   it('behind the start line of a loop, waits for the first instruction as at the start', () => {
     const result = run(directions5k, course5k, [east(start5k, 100), ...fixesAlong(course5k, 10).slice(0, 70)]);
-    expect(announcerState().leg).toBe(3);
+    expect(raceRun.leg).toBe(3);
     expect(result.spoken).toEqual(['Keep to the right side of the road', 'Turn right onto Kedzie Avenue']);
   });
 });

@@ -52,9 +52,31 @@ export function placeAlongTrack(
 }
 
 /**
+ * Whether the track comes back to the start point within `withinMetres` beyond the place: the
+ * runner stands on the finishing straight of a lap, behind the start line of a course run in
+ * laps, as on the last tenth of a loop.
+ */
+function lapEndAhead(
+  track: readonly LatLng[],
+  along: readonly number[],
+  placeMetres: number,
+  withinMetres: number,
+  startPoint: LatLng,
+): boolean {
+  for (let i = 0; i < track.length; i++) {
+    const metres = along[i] ?? 0;
+    const point = track[i];
+    if (metres <= placeMetres || point === undefined) continue;
+    if (metres > placeMetres + withinMetres) break;
+    if (distanceMetres(point, startPoint) <= AT_START_METRES) return true;
+  }
+  return false;
+}
+
+/**
  * The late-start rule for the first fix of a run: where the fix lies more than 20 m from the
- * start point, within 30 m of the track, more than 50 m along it and before its last tenth,
- * the run goes on from the first record beyond that place. Null: a start at the line.
+ * start point, within 30 m of the track, more than 50 m along it and before its last tenth
+ * (or the last tenth of a lap), the run goes on from the first record beyond that place. Null: a start at the line.
  * `recordMetres` holds each record's cumulative distance, NaN where it is unusable.
  */
 export function lateStart(
@@ -69,6 +91,7 @@ export function lateStart(
   if (alongMetres === null) return null;
   const courseMetres = along.at(-1) ?? 0;
   if (alongMetres <= NEAR_START_ALONG_METRES || alongMetres >= courseMetres * FINISH_SHARE) return null;
+  if (lapEndAhead(track, along, alongMetres, courseMetres * (1 - FINISH_SHARE), startPoint)) return null;
   const leg = recordMetres.findIndex((metres, index) => index > 0 && metres > alongMetres);
   return leg > 0 ? { leg, alongMetres } : null;
 }

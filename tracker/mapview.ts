@@ -66,6 +66,17 @@ export function initMapViewState(): void {
   parsedTracks.clear();
 }
 
+/** The race chosen in the selector. */
+export function selectedRace(): number {
+  return selectorValue();
+}
+
+/** Chooses a race in the selector, as for a run taken up again. */
+export function selectRace(value: number): void {
+  const selector = byId(raceSelectorId);
+  if (selector) Object.assign(selector, { value });
+}
+
 export function hasMap(): boolean {
   return map !== null;
 }
@@ -77,11 +88,6 @@ export function formatLatLng(position: LatLng): string {
 
 function dataUrl(file: string): string {
   return new URL(file, document.baseURI).toString();
-}
-
-/** The race chosen in the selector. */
-export function selectedRace(): number {
-  return selectorValue();
 }
 
 function selectorValue(): number {

@@ -9,6 +9,8 @@ import { buildStatusLine } from './status';
 const directionLineId = 'direction-line';
 const readoutId = 'km-readout';
 const announcementId = 'spoken-instruction';
+const finishLineId = 'finish-time';
+const restoredLineId = 'run-restored';
 
 function stackedButton(id: string, icon: string, label: string): HTMLElement {
   const button = element('ion-button', { id, fill: 'clear', class: 'stacked-button ' + id });
@@ -62,7 +64,8 @@ function timeDisplay(): HTMLElement {
   }
   const readout = element('div', { id: readoutId, class: 'km-readout readout' });
   readout.textContent = '0.0';
-  cell.append(time, readout);
+  const finish = element('div', { id: finishLineId, class: 'finish-time' });
+  cell.append(time, readout, finish);
   return cell;
 }
 
@@ -76,11 +79,13 @@ export function buildTrackerScreen(body: HTMLElement): void {
   resetCell.append(stackedButton('reset-button', 'trash', 'Reset'));
   controls.append(selectorCell, startCell, timeDisplay(), resetCell);
 
+  const restored = element('div', { id: restoredLineId, class: 'run-restored', role: 'status' });
+  restored.hidden = true;
   const directionLine = element('div', { id: directionLineId, class: 'direction-line' });
   // The direction line changes on every fix; a screen reader hears only what is spoken.
   const announcement = element('div', { id: announcementId, class: 'spoken-instruction', role: 'status' });
   const mapArea = element('div', { id: mapAreaId, class: 'tracker-map map-area' });
-  body.append(controls, buildStatusLine(), directionLine, announcement, mapArea);
+  body.append(controls, buildStatusLine(), restored, directionLine, announcement, mapArea);
 }
 
 /**
@@ -149,4 +154,17 @@ export function setReadout(text: string): void {
 
 export function setSelectorDisabled(disabled: boolean): void {
   byId(raceSelectorId)?.toggleAttribute('disabled', disabled);
+}
+
+/** "Finish time hh : mm : ss" under the stopwatch; empty once the run is reset. */
+export function setFinishLine(text: string): void {
+  showText(finishLineId, text);
+}
+
+/** The line that asks for a tap after a run was taken up again; an empty text hides it. */
+export function setRestoredLine(text: string): void {
+  const line = byId(restoredLineId);
+  if (!line) return;
+  line.textContent = text;
+  line.hidden = text === '';
 }

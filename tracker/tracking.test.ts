@@ -1,9 +1,20 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { initTrackingState, isTracking, latestFix, startTracking, stopTracking, trackingDataLength } from './tracking';
+import {
+  RUN_KEY,
+  currentRun,
+  initTrackingState,
+  isTracking,
+  keptRun,
+  latestFix,
+  restoreRun,
+  startTracking,
+  stopTracking,
+  trackingDataLength,
+} from './tracking';
 import { showRaceTrack } from './mapview';
 import { buildTrackerScreen } from './screen';
 import { loadInstructions } from './directions';
-import { announcerState } from './announcer';
+import { newRaceRun } from './run';
 
 const logs = vi.hoisted(() => ({ lines: [] as string[], enabled: true }));
 vi.mock('../platform/log', () => ({
@@ -13,7 +24,7 @@ vi.mock('../platform/log', () => ({
 }));
 
 interface Watch {
-  fix: (position: { lat: number; lng: number }) => void;
+  fix: (position: { lat: number; lng: number; accuracyMetres: number | null; timeMs: number | null }) => void;
   failed: (failure: { code: number; message: string }) => void;
   options: unknown;
 }
@@ -51,6 +62,15 @@ vi.mock('../platform/wakelock', () => ({
   keepScreenAwake: () => awake.calls.push('keep'),
   releaseScreenAwake: () => awake.calls.push('release'),
 }));
+const stored = vi.hoisted(() => ({ texts: new Map<string, string>(), writes: 0 }));
+vi.mock('../platform/storage', () => ({
+  readStored: (key: string) => stored.texts.get(key) ?? null,
+  writeStored: (key: string, text: string) => {
+    stored.writes += 1;
+    stored.texts.set(key, text);
+  },
+  removeStored: (key: string) => stored.texts.delete(key),
+}));
 const spoken = vi.hoisted(() => [] as string[]);
 const prepared = vi.hoisted(() => [] as string[]);
 vi.mock('../platform/speech', () => ({
@@ -74,8 +94,8 @@ function selectorDisabled(): boolean | undefined {
   return document.getElementById('race-selector')?.hasAttribute('disabled');
 }
 
-function fix(lat: number, lng: number): void {
-  position.watches.at(-1)?.fix({ lat, lng });
+function fix(lat: number, lng: number, accuracyMetres: number | null = null): void {
+  position.watches.at(-1)?.fix({ lat, lng, accuracyMetres, timeMs: null });
 }
 
 function buildMapWithTable(): void {
@@ -92,6 +112,13 @@ beforeEach(() => {
   spoken.length = 0;
   prepared.length = 0;
   awake.calls.length = 0;
+  stored.texts.clear();
+  stored.writes = 0;
+  freshApp();
+});
+
+/** The screen and the tracking state as the app starts them. */
+function freshApp(): void {
   document.body.replaceChildren();
   const root = document.createElement('div');
   root.id = 'racetrack';
@@ -100,7 +127,7 @@ beforeEach(() => {
   document.body.append(root);
   buildTrackerScreen(body);
   initTrackingState();
-});
+}
 
 describe('startTracking', () => {
   it('disables the selector and watches with high accuracy, a 5 s time-out and no maximum age', () => {
@@ -123,7 +150,7 @@ describe('startTracking', () => {
     buildMapWithTable();
     fix(start.lat, start.lng);
     // Only now is the start taken.
-    expect(announcerState().leg).toBe(1);
+    expect(currentRun().leg).toBe(1);
   });
 
   it('runs each fix through marker, history and announcer in order', () => {
@@ -140,7 +167,7 @@ describe('startTracking', () => {
       'Tracking Data (52.2297, 21.0122),(52.2306, 21.0122)',
       'Setting distance to 110',
     ]);
-    expect(spoken).toEqual(['Turn left']);
+    expect(spoken).toEqual(['Start', 'Turn left']);
     // Each instruction is asked ahead as soon as the one before is reached.
     expect(prepared).toEqual(['Turn left', 'Finish']);
     expect(text('km-readout')).toBe('0.11');
@@ -190,15 +217,15 @@ describe('stopTracking', () => {
     expect(selectorDisabled()).toBe(false);
     expect(map.markers.every((marker) => marker.removed)).toBe(true);
     expect(trackingDataLength()).toBe(0);
-    expect(announcerState()).toMatchObject({ leg: 0, runningTotal: 0, km_distance: 0 });
+    expect(currentRun()).toMatchObject({ leg: 0, runningTotal: 0, km_distance: 0 });
     expect(latestFix()).toEqual({ lat: 52.2307, lng: 21.0132 });
     expect(awake.calls).toEqual(['keep', 'release']);
 
     // The next run takes the start again on its first fix, wherever that is.
     startTracking();
     fix(52.2306, 21.0122);
-    expect(spoken).toEqual(['Turn left']);
-    expect(announcerState().leg).toBe(1);
+    expect(spoken).toEqual(['Start', 'Turn left']);
+    expect(currentRun().leg).toBe(1);
     expect(text('km-readout')).toBe('0.0');
   });
 
@@ -206,5 +233,107 @@ describe('stopTracking', () => {
     stopTracking();
     expect(logs.lines).toEqual(['In stopTracking null', 'Setting distance to 0']);
     expect(position.cleared).toEqual([]);
+  });
+});
+
+describe('fixes of poor accuracy', () => {
+  it('move the marker but guide nothing, with a log line: no start, speech, line or readout', () => {
+    buildMapWithTable();
+    startTracking();
+    fix(52.2297, 21.0122, 60);
+    expect(currentRun().leg).toBe(0);
+    fix(52.2297, 21.0122, 50);
+    expect(currentRun().leg).toBe(1);
+    fix(52.2306, 21.0122, 60);
+    expect(spoken).toEqual(['Start']);
+    expect(text('km-readout')).toBe('0.0');
+    expect(text('direction-line')).toBe('');
+    expect(map.markers).toHaveLength(3);
+    expect(latestFix()).toEqual({ lat: 52.2306, lng: 21.0122 });
+    expect(currentRun().lastFix).toMatchObject({ lat: 52.2306, lng: 21.0122, accuracyMetres: 60 });
+    expect(logs.lines.filter((line) => line === 'Accuracy 60 m: fix not used for guidance')).toHaveLength(2);
+  });
+});
+
+describe('the run kept on the phone', () => {
+  function running(): void {
+    Object.assign(currentRun().stopwatch, { state: 'running', startedAtMs: 1_000_000, baseSeconds: 0 });
+    currentRun().startedAtMs = 1_000_000;
+  }
+
+  it('is written when it changes, not on every fix, and read back whole', () => {
+    buildMapWithTable();
+    running();
+    startTracking();
+    fix(52.2297, 21.0122);
+    const afterStart = stored.writes;
+    expect(afterStart).toBe(1);
+    // Nothing worth keeping changes between points without a track.
+    fix(52.2299, 21.0122);
+    fix(52.2301, 21.0122);
+    expect(stored.writes).toBe(afterStart);
+    fix(52.2306, 21.0122);
+    expect(stored.writes).toBe(afterStart + 1);
+    const kept = keptRun(1_000_000 + 60_000);
+    expect(kept).toEqual(JSON.parse(JSON.stringify(currentRun())));
+    expect(kept).toMatchObject({ race: 5, leg: 2, runningTotal: 110, km_distance: 0.11 });
+  });
+
+  it.each([
+    ['less than 12 hours old', 12 * 3600_000 - 1, true],
+    ['12 hours old', 12 * 3600_000, false],
+  ])('is taken up again when %s, and dropped when older', (_age, ageMs, takenUp) => {
+    buildMapWithTable();
+    running();
+    startTracking();
+    fix(52.2297, 21.0122);
+    expect(keptRun(1_000_000 + ageMs) !== null).toBe(takenUp);
+    expect(stored.texts.has(RUN_KEY)).toBe(takenUp);
+  });
+
+  it.each([
+    ['not a run', '{"race":5}'],
+    ['not JSON', '{'],
+    ['a run never started', JSON.stringify(newRaceRun())],
+  ])('drops a record that is %s', (_what, record) => {
+    stored.texts.set(RUN_KEY, record);
+    expect(keptRun(1_000_000)).toBeNull();
+    expect(stored.texts.has(RUN_KEY)).toBe(false);
+  });
+
+  it('goes on where it was after a restore: leg, total, readout and finish time', () => {
+    buildMapWithTable();
+    running();
+    startTracking();
+    fix(52.2297, 21.0122);
+    fix(52.2306, 21.0122);
+    const kept = keptRun(1_060_000);
+    if (!kept) throw new Error('nothing kept');
+    kept.finishTime = '00 : 25 : 10';
+    freshApp();
+    restoreRun(kept);
+    expect(currentRun()).toBe(kept);
+    expect(text('km-readout')).toBe('0.11');
+    expect(text('finish-time')).toBe('Finish time 00 : 25 : 10');
+    buildMapWithTable();
+    startTracking();
+    prepared.length = 0;
+    fix(52.2307, 21.0140);
+    // The instruction ahead is asked for again on the first fix of the run taken up.
+    expect(prepared).toEqual(['Finish']);
+    fix(52.2307, 21.0150);
+    expect(spoken).toEqual(['Start', 'Turn left', 'Finish']);
+  });
+
+  it('ends for good at Reset', () => {
+    buildMapWithTable();
+    running();
+    startTracking();
+    fix(52.2297, 21.0122);
+    expect(stored.texts.has(RUN_KEY)).toBe(true);
+    stopTracking();
+    expect(stored.texts.has(RUN_KEY)).toBe(false);
+    expect(keptRun(1_000_000)).toBeNull();
+    expect(currentRun()).toMatchObject({ leg: 0, runningTotal: 0, finishTime: null, place: null });
   });
 });

@@ -1,31 +1,36 @@
-// Position tracking during a run: the watch, the fix history and the per-fix steps.
+// Position tracking during a run: the watch, the fix history and the per-fix steps, over the one
+// run in progress, which is kept on the phone as it changes.
 import type { LatLng } from '../platform/geo';
 import { log, logEnabled } from '../platform/log';
-import { clearWatch, watchPosition, type Fix, type PositionFailure, type WatchHandle } from '../platform/position';
+import { clearWatch, watchPosition, type PositionFailure, type PositionReport, type WatchHandle } from '../platform/position';
 import { prepareSpeech, speak } from '../platform/speech';
+import { readStored, removeStored, writeStored } from '../platform/storage';
 import { keepScreenAwake, releaseScreenAwake } from '../platform/wakelock';
-import {
-  insertDirectionText,
-  resetAnnouncer,
-  resetLeg,
-  resetRunningTotal,
-  setAnnouncerOutputs,
-  setDistance,
-  speakDirection,
-} from './announcer';
-import { deleteMarker, formatLatLng, hasMap, initMapViewState, showRunner } from './mapview';
-import { announceInstruction, setDirectionLine, setReadout, setSelectorDisabled } from './screen';
+import * as announcer from './announcer';
+import { deleteMarker, formatLatLng, hasMap, initMapViewState, selectedRace, showRunner } from './mapview';
+import { inProgress, newRaceRun, parseRaceRun, type Fix, type RaceRun } from './run';
+import { announceInstruction, setDirectionLine, setFinishLine, setReadout, setSelectorDisabled } from './screen';
 import { clearPositionStatus, noPositionService, positionFailed } from './status';
 
-export { insertDirectionText, setDistance, setPaused, speakDirection } from './announcer';
+/** Fixes less accurate than this still move the marker but do not guide. */
+export const GUIDANCE_ACCURACY_METRES = 50;
+/** Where the run in progress is kept. */
+export const RUN_KEY = 'veltra-run';
+/** A kept run older than this is over. */
+export const RUN_KEPT_MS = 12 * 3600 * 1000;
+/** The place along the course is kept again after this much progress. */
+const KEEP_PLACE_EVERY_METRES = 50;
 
+let run: RaceRun = newRaceRun();
 let watch_id: WatchHandle | null = null;
 // From Start to Reset, paused or not.
 let tracking = false;
-let myLatLng: Fix | null = null;
+let myLatLng: LatLng | null = null;
 let trackingData: LatLng[] = [];
 // The history as its log line writes it, extended by each fix rather than rebuilt.
 let trackingText = '';
+// What was last kept of the run, to write only when something worth keeping changed.
+let keptSignature = '';
 const stopListeners: (() => void)[] = [];
 
 /** Runs `listener` each time tracking stops (Reset). */
@@ -35,14 +40,15 @@ export function onStopTracking(listener: () => void): void {
 
 /** The initial values of the tracking and map view state, and the announcer's outputs. */
 export function initTrackingState(): void {
+  run = newRaceRun();
   watch_id = null;
   tracking = false;
   myLatLng = null;
   trackingData = [];
   trackingText = '';
-  resetAnnouncer();
+  keptSignature = '';
   initMapViewState();
-  setAnnouncerOutputs({
+  announcer.setAnnouncerOutputs({
     speak: (text) => {
       speak(text);
       announceInstruction(text);
@@ -50,7 +56,13 @@ export function initTrackingState(): void {
     prepare: prepareSpeech,
     showDirection: setDirectionLine,
     showReadout: setReadout,
+    showFinish: setFinishLine,
   });
+}
+
+/** The run in progress (or the idle one before Start). */
+export function currentRun(): RaceRun {
+  return run;
 }
 
 /** True from Start until Reset, while paused too. */
@@ -58,7 +70,7 @@ export function isTracking(): boolean {
   return tracking;
 }
 
-export function latestFix(): Fix | null {
+export function latestFix(): LatLng | null {
   return myLatLng;
 }
 
@@ -66,8 +78,59 @@ export function trackingDataLength(): number {
   return trackingData.length;
 }
 
-function onFix(position: Fix): void {
+function signature(kept: RaceRun): string {
+  const { stopwatch } = kept;
+  const place = kept.place === null ? 'none' : String(Math.floor(kept.place / KEEP_PLACE_EVERY_METRES));
+  return [
+    kept.race,
+    kept.startedAtMs,
+    stopwatch.state,
+    stopwatch.startedAtMs,
+    stopwatch.baseSeconds,
+    kept.leg,
+    kept.runningTotal,
+    kept.paused,
+    place,
+    kept.finishTime,
+  ].join('|');
+}
+
+/** Writes the run down when something worth keeping changed since the last write. */
+export function keepRun(): void {
+  if (!inProgress(run)) return;
+  const now = signature(run);
+  if (now === keptSignature) return;
+  keptSignature = now;
+  writeStored(RUN_KEY, JSON.stringify(run));
+}
+
+/**
+ * The run kept on the phone, when one is in progress and less than 12 hours old; an older or
+ * unreadable record is dropped.
+ */
+export function keptRun(nowMs: number): RaceRun | null {
+  const text = readStored(RUN_KEY);
+  if (text === null) return null;
+  const kept = parseRaceRun(text);
+  const startedAtMs = kept?.startedAtMs ?? null;
+  if (kept && inProgress(kept) && startedAtMs !== null && nowMs >= startedAtMs && nowMs - startedAtMs < RUN_KEPT_MS) return kept;
+  log('Dropping the kept run');
+  removeStored(RUN_KEY);
+  return null;
+}
+
+/** Takes a kept run as the run in progress. */
+export function restoreRun(kept: RaceRun): void {
+  run = kept;
+  keptSignature = signature(kept);
+  log('Run restored: leg ' + String(kept.leg) + ', ' + String(kept.runningTotal) + ' m');
+  if (kept.km_distance !== 0) setReadout(String(kept.km_distance));
+  if (kept.finishTime !== null) setFinishLine('Finish time ' + kept.finishTime);
+}
+
+function onFix(report: PositionReport): void {
   clearPositionStatus();
+  const position: LatLng = { lat: report.lat, lng: report.lng };
   // Per-fix texts are built only when they are written.
   if (logEnabled()) log('MyLatLng ' + formatLatLng(position));
   if (!hasMap()) {
@@ -81,17 +144,27 @@ function onFix(position: Fix): void {
     trackingText += (trackingText === '' ? '' : ',') + formatLatLng(position);
     log('Tracking Data ' + trackingText);
   }
-  speakDirection(position);
+  const fix: Fix = { ...position, accuracyMetres: report.accuracyMetres, timeMs: report.timeMs };
+  run.lastFix = fix;
+  if (report.accuracyMetres !== null && report.accuracyMetres > GUIDANCE_ACCURACY_METRES) {
+    if (logEnabled()) log('Accuracy ' + String(Math.round(report.accuracyMetres)) + ' m: fix not used for guidance');
+    return;
+  }
+  announcer.speakDirection(run, fix);
+  keepRun();
 }
 
+/** Position errors of the watch: logged, and the watch goes on. */
 function onPositionError(failure: PositionFailure): void {
   if (logEnabled()) log('Position error ' + String(failure.code) + ': ' + failure.message);
   positionFailed(failure);
 }
 
+/** Starts the watch; a new run unless one kept on the phone goes on. */
 export function startTracking(): void {
   log('In startTracking');
   tracking = true;
+  run.race = selectedRace();
   setSelectorDisabled(true);
   watch_id = watchPosition(onFix, onPositionError, { enableHighAccuracy: true, timeout: 5000 });
   if (watch_id === null) noPositionService();
@@ -105,12 +178,32 @@ export function stopTracking(): void {
   if (watch_id !== null) clearWatch(watch_id);
   trackingData = [];
   trackingText = '';
-  resetRunningTotal();
-  setDistance(0);
+  // The run ends here for good: what is kept of it goes too.
+  const paused = run.paused;
+  run = { ...newRaceRun(run.race), paused, lastFix: run.lastFix };
+  keptSignature = '';
+  removeStored(RUN_KEY);
+  announcer.setDistance(run, 0);
   deleteMarker();
-  resetLeg();
-  insertDirectionText('');
+  announcer.insertDirectionText('');
+  announcer.clearFinish();
   clearPositionStatus();
   releaseScreenAwake();
   for (const listener of stopListeners) listener();
+}
+
+export function setPaused(val: boolean): void {
+  announcer.setPaused(run, val);
+}
+
+export function setDistance(distance: number): void {
+  announcer.setDistance(run, distance);
+}
+
+export function speakDirection(fix: Fix): void {
+  announcer.speakDirection(run, fix);
+}
+
+export function insertDirectionText(distanceText: string): void {
+  announcer.insertDirectionText(distanceText);
 }

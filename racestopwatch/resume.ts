@@ -1,0 +1,37 @@
+// A run kept on the phone goes on after the app is opened again (a reload, a page the phone
+// reclaimed): the Race Tracker with its race, the stopwatch from the original start, tracking on.
+import { now } from '../platform/clock';
+import { loadMapService } from '../platform/map';
+import { log } from '../platform/log';
+import { showScreen } from '../platform/screens';
+import { unlockAudio } from '../platform/speech';
+import { selectRace, showRaceTrack } from '../tracker/mapview';
+import { setRestoredLine } from '../tracker/screen';
+import { keptRun, restoreRun, startTracking } from '../tracker/tracking';
+import { resumeStopwatch } from './stopwatch';
+
+export const restoredText = 'Run restored: tap the screen to hear directions.';
+
+/** Takes up the kept run, if there is one; false when the app starts as usual. */
+export function takeUpKeptRun(trackerScreenId: string): boolean {
+  const kept = keptRun(now());
+  if (!kept) return false;
+  restoreRun(kept);
+  selectRace(kept.race);
+  showScreen(trackerScreenId);
+  resumeStopwatch();
+  startTracking();
+  setRestoredLine(restoredText);
+  // Phones play audio only after a tap; the first one anywhere lets the directions be heard.
+  document.addEventListener(
+    'click',
+    () => {
+      unlockAudio();
+      setRestoredLine('');
+      log('Audio unlocked after restore');
+    },
+    { once: true, capture: true },
+  );
+  void loadMapService().then(showRaceTrack);
+  return true;
+}
