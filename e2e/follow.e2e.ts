@@ -105,6 +105,44 @@ test('a follower sees the shared run within 20 s and that it ended after Reset',
   expect(pageErrors).toEqual([]);
 });
 
+test('a run taken up again after a reload goes on sharing', async ({ page, context, logs }) => {
+  test.setTimeout(90_000);
+  await page.addInitScript(() => {
+    Object.defineProperty(navigator, 'share', { configurable: true, value: () => Promise.resolve() });
+  });
+  const fixes = walk(trackPoints('5KRoute.gpx'), 25);
+  const [first, second] = fixes;
+  if (!first || !second) throw new Error('short track');
+  await startFiveKmAt(page, context, logs, first);
+  await report(page, context, first);
+  const sentAtOnce = sharePut(page);
+  await page.locator('#share-button').click();
+  await page.locator('#share-create').click();
+  await expect(page.locator('#share-result')).toHaveText('Link sent.');
+  const link = (await page.locator('#share-link').textContent()) ?? '';
+  const path = '/api/shares/' + new URL(link).hash.slice(1);
+  expect(new URL((await sentAtOnce).url()).pathname).toBe(path);
+
+  await page.reload();
+  await expect(page.locator('#run-restored')).toBeVisible();
+  await expect(page.locator('#share-button')).toHaveClass(/share-on/);
+  await page.locator('#share-button').click();
+  await expect(page.locator('#share-link')).toHaveText(link);
+  await expect(page.locator('#share-stop')).toBeVisible();
+  // The next update, 15 s on, goes to the same share.
+  const sentAfter = sharePut(page);
+  await report(page, context, second);
+  const after = await sentAfter;
+  expect(new URL(after.url()).pathname).toBe(path);
+  expect(after.status()).toBe(204);
+
+  // Reset ends it: a later start of the app keeps no share.
+  await resetRun(page);
+  await page.reload();
+  await expect(page.locator('#home h1.heading')).toBeVisible();
+  expect(await page.evaluate(() => localStorage.getItem('veltra-share'))).toBeNull();
+});
+
 test('an unknown share says the run is not shared', async ({ page }) => {
   await page.goto(appUrl('follow.html#AAAAAAAAAAAAAAAAAAAAAA'));
   await expect(page.locator('#follow-status')).toHaveText('This run is not shared any more.');

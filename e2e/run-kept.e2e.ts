@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { test, expect, openApp, navigate, waitForLog, appUrl } from './harness';
-import { chooseRace, count, directions, report, spokenTexts, startFiveKmAt, trackPoints, walk } from './course';
+import { chooseRace, count, directions, report, resetRun, spokenTexts, startFiveKmAt, trackPoints, walk } from './course';
 
 function secondsShown(text: string | null): number {
   const [hours = 0, minutes = 0, seconds = 0] = (text ?? '').split(' : ').map(Number);
@@ -59,7 +59,7 @@ test.describe('a run in progress', () => {
     expect(secondsShown((await page.locator('#finish-time').textContent())?.slice('Finish time '.length) ?? '')).toBeGreaterThanOrEqual(before);
 
     // Reset ends it for good: the next start of the app is on Home.
-    await page.locator('#reset-button').click();
+    await resetRun(page);
     await page.reload();
     await expect(page.locator('#home h1.heading')).toBeVisible();
     await expect(page.locator('#run-restored')).toBeHidden();
@@ -109,6 +109,6 @@ test('the 1 km course: its first instruction at the line, its U-turn, and the fi
   await page.clock.runFor(10_000);
   await expect.poll(() => stopwatchSeconds(page)).toBeGreaterThanOrEqual(finished + 10);
   await expect(page.locator('#finish-time')).toHaveText(finishText);
-  await page.locator('#reset-button').click();
+  await resetRun(page);
   await expect(page.locator('#finish-time')).toHaveText('');
 });
