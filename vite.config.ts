@@ -4,10 +4,11 @@ import { demoServices } from './tools/vite-demo-services';
 import { checkedSettings } from './tools/vite-settings';
 import { offline } from './tools/vite-offline';
 import { raceServices } from './tools/vite-race-services';
+import { precompressed } from './tools/vite-precompress';
 
 export default defineConfig({
   publicDir: 'www',
-  plugins: [checkedSettings(), speechData(), demoServices(), raceServices(), offline()],
+  plugins: [checkedSettings(), speechData(), demoServices(), raceServices(), offline(), precompressed()],
   build: {
     target: 'es2022',
     chunkSizeWarningLimit: 1200,

@@ -11,11 +11,16 @@ export interface ServiceConfig {
   port: number;
   sheetCacheMs: number;
   videoCacheMs: number;
+  /** Distinct values a client may look up in a clock minute, in a clock second, and that match nobody. */
   lookupLimitPerMin: number;
+  lookupLimitPerS: number;
+  lookupMissesPerMin: number;
   /** Behind a proxy of our own: the client is the last address it adds to X-Forwarded-For. */
   trustProxy: boolean;
   /** Other origins whose pages may read the answers (the packaged app's own origin). */
   allowedOrigins: string[];
+  /** The store shared by all instances (redis://...); empty: this process's memory. */
+  redisUrl: string;
 }
 
 export type ServiceEnv = Record<string, string | undefined>;
@@ -33,8 +38,11 @@ export const settingNames = [
   'SHEET_CACHE_S',
   'VIDEO_CACHE_S',
   'LOOKUP_LIMIT_PER_MIN',
+  'LOOKUP_LIMIT_PER_S',
+  'LOOKUP_MISSES_PER_MIN',
   'TRUST_PROXY',
   'ALLOWED_ORIGINS',
+  'REDIS_URL',
 ] as const;
 
 function text(env: ServiceEnv, name: string, fallback: string): string {
@@ -71,6 +79,19 @@ function flag(env: ServiceEnv, name: string): boolean {
   throw new Error(`${name} must be 1 or 0`);
 }
 
+function redis(env: ServiceEnv, name: string): string {
+  const value = text(env, name, '');
+  if (value === '') return '';
+  let url: URL | null = null;
+  try {
+    url = new URL(value);
+  } catch {
+    url = null;
+  }
+  if (!url || (url.protocol !== 'redis:' && url.protocol !== 'rediss:')) throw new Error(`${name} must be a redis:// or rediss:// address`);
+  return value;
+}
+
 function origins(env: ServiceEnv, name: string): string[] {
   const list = text(env, name, '')
     .split(',')
@@ -95,8 +116,11 @@ export function readConfig(env: ServiceEnv): ServiceConfig {
     port: whole(env, 'PORT', 8080, 0, 65535),
     sheetCacheMs: whole(env, 'SHEET_CACHE_S', 60, 0, 86_400) * 1000,
     videoCacheMs: whole(env, 'VIDEO_CACHE_S', 900, 0, 86_400) * 1000,
-    lookupLimitPerMin: whole(env, 'LOOKUP_LIMIT_PER_MIN', 30, 1, 1_000_000),
+    lookupLimitPerMin: whole(env, 'LOOKUP_LIMIT_PER_MIN', 300, 1, 1_000_000),
+    lookupLimitPerS: whole(env, 'LOOKUP_LIMIT_PER_S', 20, 1, 1_000_000),
+    lookupMissesPerMin: whole(env, 'LOOKUP_MISSES_PER_MIN', 60, 1, 1_000_000),
     trustProxy: flag(env, 'TRUST_PROXY'),
     allowedOrigins: origins(env, 'ALLOWED_ORIGINS'),
+    redisUrl: redis(env, 'REDIS_URL'),
   };
 }

@@ -7,7 +7,7 @@ import { memoryStore, type Store } from './store';
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 let redis: TestRedis;
-let redisStores: Store[] = [];
+const redisStores: Store[] = [];
 beforeAll(async () => {
   redis = await startRedis();
 }, 20_000);
