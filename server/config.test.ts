@@ -15,9 +15,12 @@ describe('the service settings', () => {
       port: 8080,
       sheetCacheMs: 60_000,
       videoCacheMs: 900_000,
-      lookupLimitPerMin: 30,
+      lookupLimitPerMin: 300,
+      lookupLimitPerS: 20,
+      lookupMissesPerMin: 60,
       trustProxy: false,
       allowedOrigins: [],
+      redisUrl: '',
     });
   });
 
@@ -36,6 +39,7 @@ describe('the service settings', () => {
     ['TRUST_PROXY', 'yes', 'TRUST_PROXY must be 1 or 0'],
     ['ALLOWED_ORIGINS', 'https://app.example.org/path', 'ALLOWED_ORIGINS must be origins'],
     ['ALLOWED_ORIGINS', '*', 'ALLOWED_ORIGINS must be origins'],
+    ['REDIS_URL', 'http://127.0.0.1:6379', 'REDIS_URL must be a redis://'],
   ])('refuse %s=%s', (name, value, message) => {
     expect(() => readConfig({ [name]: value })).toThrow(message);
   });
