@@ -35,7 +35,9 @@ function harness(env: ServiceEnv = {}, store?: Store, clock = { ms: 1_800_000_00
   });
   return {
     lookup: (value, from, headers = {}) =>
-      Promise.resolve(      app.request('/api/registrations?' + new URLSearchParams({ by: 'mail', value }).toString(), { headers: { 'x-test-socket': from, ...headers } }),),
+      Promise.resolve(
+        app.request('/api/registrations?' + new URLSearchParams({ by: 'mail', value }).toString(), { headers: { 'x-test-socket': from, ...headers } }),
+      ),
     logs,
     sheetReads: () => reads,
     clock,
