@@ -79,7 +79,7 @@ function most(times: number[], windowMs: number): number {
   return Math.max(0, ...counts.values());
 }
 
-/** Distinct guessed values from one client as fast as they are answered; every fifth is registered. */
+/** Distinct guessed values from one client, 200 a second for 8 s; every fifth is registered. */
 async function guess(name: string, services: Service[], forwarded: (index: number) => string, amount: number): Promise<Guessing> {
   const tally = newTally();
   const marks = services.map((service) => service.answered.length);
@@ -91,6 +91,7 @@ async function guess(name: string, services: Service[], forwarded: (index: numbe
           url: service.url,
           connections: 5,
           amount: Math.ceil(amount / services.length),
+          overallRate: Math.ceil(200 / services.length),
           requests: [
             {
               method: 'GET',
@@ -189,7 +190,7 @@ async function phase(options: Options): Promise<Phase> {
   ]);
   fakes.sheetFailing = false;
   // Across both instances, one client guessing meets one limit.
-  const guessing = options.redis ? await guess('one address on both instances', services, () => '10.8.0.1', 1_500) : undefined;
+  const guessing = options.redis ? await guess('one address on both instances', services, () => '10.8.0.1', 1_600) : undefined;
   await Promise.all(services.map((service) => stopService(service)));
   await new Promise((done) => fakes.server.close(done));
   return {
@@ -245,8 +246,8 @@ async function limitPhase(): Promise<SharedAddress> {
     await sleep(Math.max(0, started + intervalMs - Date.now()));
   }
   const guessing = [
-    await guess('one IPv4 address', [service], () => '10.7.0.1', 1_500),
-    await guess('one IPv6 /64, a new address each time', [service], (index) => `2001:db8:7:7::${(index + 1).toString(16)}`, 1_500),
+    await guess('one IPv4 address', [service], () => '10.7.0.1', 1_600),
+    await guess('one IPv6 /64, a new address each time', [service], (index) => `2001:db8:7:7::${(index + 1).toString(16)}`, 1_600),
   ];
   await stopService(service);
   await new Promise((done) => fakes.server.close(done));
