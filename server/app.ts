@@ -92,12 +92,15 @@ export function createRaceServices(config: ServiceConfig, deps: ServiceDeps = {}
     }
     return clientOf(deps.remoteAddress?.(c) ?? '') ?? 'unknown';
   };
-  // A store that cannot be reached must not stop the lookups: they go on unlimited meanwhile.
+  // A store that cannot be reached must not stop the lookups: they go on unlimited meanwhile,
+  // and the log says so once a minute.
+  let limitLostAt = -Infinity;
   const verdict = async (client: string, value: string): Promise<Verdict> => {
     try {
       return await limiter.check(client, value);
     } catch (error) {
-      log('Lookup limit unavailable: ' + (error instanceof Error ? error.message : 'unknown error'));
+      if (now() - limitLostAt >= 60_000) log('Lookup limit unavailable: ' + (error instanceof Error ? error.message : 'unknown error'));
+      limitLostAt = now();
       return { allowed: true, repeat: false };
     }
   };

@@ -53,14 +53,28 @@ export function sharedCopy<T>(options: SharedCopyOptions<T>): SharedCopy<T> {
   let refreshing: Promise<void> | null = null;
   let checkedAt = -Infinity;
   let failure: string | null = null;
+  let localFailures = 0;
+  let pausedUntil = -Infinity;
 
   const age = (): number => (local ? now() - local.readAt : Infinity);
+  let storeFailedAt = -Infinity;
+  /** A store call that may fail (a lost Redis): the copy then carries on as this instance's own. */
+  const quiet = async <R>(call: () => Promise<R>, otherwise: R): Promise<R> => {
+    try {
+      return await call();
+    } catch (error) {
+      // Once a minute is enough to tell that the store is gone.
+      if (now() - storeFailedAt >= 60_000) options.failed(new Error('store: ' + describe(error)));
+      storeFailedAt = now();
+      return otherwise;
+    }
+  };
 
   /** Takes a newer copy from the store; true when the store had one. */
   const adoptShared = async (): Promise<boolean> => {
-    const at = Number(await store.get(key + ':at'));
+    const at = Number(await quiet(() => store.get(key + ':at'), null));
     if (!(at > (local?.readAt ?? -Infinity))) return false;
-    const text = await store.get(key);
+    const text = await quiet(() => store.get(key), null);
     const split = text?.indexOf('\n') ?? -1;
     if (!text || split < 0) return false;
     local = { value: options.parse(text.slice(split + 1)), readAt: Number(text.slice(0, split)) };
@@ -68,34 +82,43 @@ export function sharedCopy<T>(options: SharedCopyOptions<T>): SharedCopy<T> {
   };
 
   const readUpstream = async (): Promise<void> => {
+    let text: string;
     try {
-      const text = await options.read();
-      const value = options.parse(text);
-      const readAt = now();
-      local = { value, readAt };
+      text = await options.read();
+      local = { value: options.parse(text), readAt: now() };
       failure = null;
-      await store.set(key, String(readAt) + '\n' + text, timing.staleMs);
-      await store.set(key + ':at', String(readAt), timing.staleMs);
-      await store.delete(key + ':failures');
-      await store.delete(lockKey);
     } catch (error) {
       failure = describe(error);
       options.failed(error);
-      const failures = await store.increment(key + ':failures', timing.staleMs + maxPauseMs);
+      localFailures++;
+      const failures = await quiet(() => store.increment(key + ':failures', timing.staleMs + maxPauseMs), localFailures);
+      const pauseMs = Math.min(maxPauseMs, firstPauseMs * 2 ** Math.min(30, failures - 1));
+      pausedUntil = now() + pauseMs;
       // Nobody on this store reads again before the pause is over.
-      await store.set(lockKey, 'pause', Math.min(maxPauseMs, firstPauseMs * 2 ** Math.min(30, failures - 1)));
+      await quiet(() => store.set(lockKey, 'pause', pauseMs), undefined);
+      return;
     }
+    localFailures = 0;
+    pausedUntil = -Infinity;
+    await quiet(async () => {
+      await store.set(key, String(local?.readAt ?? 0) + '\n' + text, timing.staleMs);
+      await store.set(key + ':at', String(local?.readAt ?? 0), timing.staleMs);
+      await store.delete(key + ':failures');
+      await store.delete(lockKey);
+    }, undefined);
   };
 
   const refresh = async (): Promise<void> => {
     checkedAt = now();
     if ((await adoptShared()) && age() < timing.freshMs) return;
-    if (await store.setIfAbsent(lockKey, 'reading', timing.readMs + 5_000)) {
+    // Without the store, this instance's own pause stands in for the shared one.
+    const mine = await quiet(() => store.setIfAbsent(lockKey, 'reading', timing.readMs + 5_000), now() >= pausedUntil);
+    if (mine) {
       await readUpstream();
       return;
     }
     // Another instance is reading: a cold one waits for its copy, a warm one serves its own.
-    while (!local && (await store.get(lockKey)) === 'reading') {
+    while (!local && (await quiet(() => store.get(lockKey), null)) === 'reading') {
       await sleep(pollMs);
       if (await adoptShared()) return;
     }

@@ -4,6 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { createRaceServices } from './app';
 import { readConfig } from './config';
 import { streamLog } from './log';
+import type { Store } from './store';
 
 const goodSheet = { valueRanges: [{ values: [['Anna', 'Kowal', '', '', '5K', '', ' anna@example.org ', '', 'M', 'club-1', '7']] }] };
 const videoItems = (count: number) =>
@@ -11,7 +12,16 @@ const videoItems = (count: number) =>
 
 type Answer = (() => Response) | 'hold';
 
-function harness() {
+const lostStore: Store = {
+  get: () => Promise.reject(new Error('The client is closed')),
+  set: () => Promise.reject(new Error('The client is closed')),
+  setIfAbsent: () => Promise.reject(new Error('The client is closed')),
+  delete: () => Promise.reject(new Error('The client is closed')),
+  increment: () => Promise.reject(new Error('The client is closed')),
+  close: () => Promise.resolve(),
+};
+
+function harness(store?: Store) {
   const clock = { ms: 1_000_000 };
   const logs: string[] = [];
   const state: { sheet: Answer; videos: Answer; reads: number; release: () => void } = {
@@ -33,6 +43,7 @@ function harness() {
     now: () => clock.ms,
     log: (line) => logs.push(line),
     upstreamTimeoutMs: 2_000,
+    store,
   });
   const lookup = async (value = 'anna@example.org') => {
     const response = await app.request('/api/registrations?by=mail&value=' + encodeURIComponent(value));
@@ -94,6 +105,17 @@ describe('the sheet copy', () => {
     }
     expect(readAt).toEqual([0, 1, 3, 7, 15, 31, 63, 123, 183, 243]);
     expect(h.logs).toContain('Answered 502: the registration sheet is unavailable (answered HTTP 500)');
+  });
+
+  it('goes on without its shared store: read once a period, unlimited, the loss logged', async () => {
+    const h = harness(lostStore);
+    for (let n = 0; n < 3; n++) expect(await h.lookup()).toEqual({ status: 200, rows: 1 });
+    h.clock.ms += 60_000;
+    expect(await h.lookup()).toEqual({ status: 200, rows: 1 });
+    await settle();
+    expect(h.state.reads).toBe(2);
+    expect(h.logs).toContain('Sheet read failed: store: The client is closed');
+    expect(h.logs.filter((line) => line === 'Lookup limit unavailable: The client is closed')).toHaveLength(1);
   });
 
   it('matches values and key cells trimmed of white space', async () => {
