@@ -115,7 +115,8 @@ describe('the sheet copy', () => {
     await settle();
     expect(h.state.reads).toBe(2);
     expect(h.logs).toContain('Sheet read failed: store: The client is closed');
-    expect(h.logs.filter((line) => line === 'Lookup limit unavailable: The client is closed')).toHaveLength(1);
+    // Once in each of the two minutes, not once a lookup.
+    expect(h.logs.filter((line) => line === 'Lookup limit unavailable: The client is closed')).toHaveLength(2);
   });
 
   it('matches values and key cells trimmed of white space', async () => {
