@@ -137,17 +137,22 @@ export function createRaceServices(config: ServiceConfig, deps: ServiceDeps = {}
       return c.json({ error: `value must be 1 to ${String(maxValueLength)} characters` }, 400);
     }
     const client = clientFor(c);
-    const allowed = await verdict(client, by + ':' + value.toLowerCase());
-    if (!allowed.allowed) {
+    const counted = by + ':' + value.toLowerCase();
+    const refused = (verdict: Verdict & { allowed: false }) => {
       // Once a minute for each client: a scraper's refusals do not flood the log.
-      if (allowed.firstThisMinute) log(`Answered 429 to ${maskClient(client)}: over ${allowed.cause} (retry after ${String(allowed.retryAfterS)} s)`);
-      c.header('Retry-After', String(allowed.retryAfterS));
+      if (verdict.firstThisMinute) log(`Answered 429 to ${maskClient(client)}: over ${verdict.cause} (retry after ${String(verdict.retryAfterS)} s)`);
+      c.header('Retry-After', String(verdict.retryAfterS));
       return c.json({ error: 'too many lookups; try again later' }, 429);
-    }
+    };
+    const allowed = await verdict(client, counted);
+    if (!allowed.allowed) return refused(allowed);
     const copy = await sheet.get();
     if (!copy) return unavailable(c, 'the registration sheet', sheet.lastFailure());
     const rows = lookUp(copy.value, by as LookupKind, value);
-    if (rows.length === 0 && !allowed.repeat) await limiter.missed(client).catch(() => undefined);
+    if (rows.length === 0 && !allowed.repeat) {
+      const miss = await limiter.missed(client, counted).catch((): Verdict => ({ allowed: true, repeat: false }));
+      if (!miss.allowed) return refused(miss);
+    }
     log(`Lookup by ${by} ${maskValue(value)}: ${String(rows.length)} rows${copy.fresh ? '' : ' (stale sheet)'}`);
     return c.json({ rows });
   });

@@ -171,4 +171,16 @@ describe('instances on one Redis', () => {
     expect(counts).toEqual({ 200: 10, 429: 20 });
     expect(pair.reduce((sum, h) => sum + h.sheetReads(), 0)).toBe(1);
   });
+
+  it('answer no more misses than the limit to lookups arriving together', async () => {
+    const clock = { ms: Math.ceil(1_800_000_000_000 / 60_000) * 60_000 + 120_000 };
+    const pair = await Promise.all([0, 1].map(async () => {
+      const store = await redisStore(redis.url, { prefix: 'together:' });
+      stores.push(store);
+      return harness({ LOOKUP_MISSES_PER_MIN: '10', LOOKUP_LIMIT_PER_S: '1000' }, store, clock);
+    }));
+    await (pair[0] as Harness).lookup(own(0), '198.51.100.1');
+    const answers = await Promise.all(Array.from({ length: 40 }, (_, n) => (pair[n % 2] as Harness).lookup(guess(n), '203.0.113.5')));
+    expect(answers.filter((answer) => answer.status === 200)).toHaveLength(10);
+  });
 });

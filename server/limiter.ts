@@ -19,8 +19,11 @@ export type Verdict =
 export interface Limiter {
   /** Counts a lookup of the value (its kind and text) by the client, or refuses it. */
   check: (client: string, value: string) => Promise<Verdict>;
-  /** Counts a newly looked-up value that matched nobody. */
-  missed: (client: string) => Promise<void>;
+  /**
+   * Counts a newly looked-up value that matched nobody; refuses it when that is one too many
+   * (lookups running together each passed the check before any was counted).
+   */
+  missed: (client: string, value: string) => Promise<Verdict>;
 }
 
 const minuteMs = 60_000;
@@ -130,8 +133,13 @@ export function lookupLimiter(store: Store, rule: LimitRule, now: () => number):
       await store.set(seenKey, '1', (minute + 1) * minuteMs - time);
       return { allowed: true, repeat: false };
     },
-    missed: async (client) => {
-      await store.increment(`lim:${client}:${String(minuteOf(now()))}:m`, minuteMs);
+    missed: async (client, value) => {
+      const time = now();
+      const minute = minuteOf(time);
+      if ((await store.increment(`lim:${client}:${String(minute)}:m`, minuteMs)) <= rule.missesPerMinute) return { allowed: true, repeat: false };
+      // Not answered after all: a repeat of it must not come free.
+      await store.delete(`lim:${client}:${String(minute)}:v:${digest(value)}`);
+      return refuse(client, minute, untilMinuteEnds(time), `${String(rule.missesPerMinute)} values matching nobody a minute`);
     },
   };
 }
