@@ -4,6 +4,7 @@ import { demoServices } from './tools/vite-demo-services';
 import { checkedSettings } from './tools/vite-settings';
 import { offline } from './tools/vite-offline';
 import { raceServices } from './tools/vite-race-services';
+import { precompressed } from './tools/vite-precompress';
 
 export default defineConfig({
   publicDir: 'www',
@@ -11,7 +12,7 @@ export default defineConfig({
   server: {
     watch: { ignored: ['**/dist/**', '**/dist-*/**', '**/bench/**', '**/test-results/**', '**/playwright-report/**'] },
   },
-  plugins: [checkedSettings(), speechData(), demoServices(), raceServices(), offline()],
+  plugins: [checkedSettings(), speechData(), demoServices(), raceServices(), offline(), precompressed()],
   build: {
     target: 'es2022',
     chunkSizeWarningLimit: 1200,

@@ -46,7 +46,8 @@ async function preview(outDir: string): Promise<{ url: string; child: ChildProce
       detached: true,
       // The race services embedded in the preview answer from the sample data, never the real
       // services, whatever keys the developer's environment holds.
-      env: { ...process.env, AUTH_KEY: '', VIDEO_KEY: '', LOOKUP_LIMIT_PER_MIN: '1000', TRUST_PROXY: '0' },
+      // Every test looks up from 127.0.0.1: the limit stays out of their way.
+      env: { ...process.env, AUTH_KEY: '', VIDEO_KEY: '', LOOKUP_LIMIT_PER_MIN: '100000', LOOKUP_LIMIT_PER_S: '100000', LOOKUP_MISSES_PER_MIN: '100000', TRUST_PROXY: '0', REDIS_URL: '' },
     },
   );
   const url = `http://127.0.0.1:${port}/`;

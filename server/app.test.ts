@@ -122,7 +122,10 @@ describe('lookups', () => {
     ],
     ['no match', 'mail', 'nobody@example.org', []],
     ['a part of an address', 'mail', 'anna.kowal', []],
-    ['a space before the address', 'mail', ' anna.kowal@example.org', []],
+    ['white space around the address', 'mail', ' anna.kowal@example.org\t ', [
+        ['Anna', 'Kowal', 'Half Marathon', '2101', 'M'],
+        ['Ema', 'Patel', '5K', '513', 'M'],
+      ]],
     ['a mail searched as a group', 'group', 'anna.kowal@example.org', []],
     ['the header row\'s own text', 'mail', 'Email', [['First Name', 'Last Name', 'Race', 'Bib', 'T-Shirt']]],
   ])('find %s', async (_case, by, value, expected) => {
@@ -153,34 +156,6 @@ describe('lookups', () => {
 
   it('take a value of 254 characters', async () => {
     expect(await rowsOf(await lookup(service(), 'group', 'a'.repeat(254)))).toEqual([]);
-  });
-});
-
-describe('the rate limit', () => {
-  const limited = { LOOKUP_LIMIT_PER_MIN: '3' };
-
-  it('refuses a client over its lookups a minute with 429 and Retry-After, others go on', async () => {
-    const app = service(limited);
-    for (let n = 0; n < 3; n++) expect((await lookup(app, 'mail', 'x' + String(n) + '@example.org')).status).toBe(200);
-    clockMs += 20_000;
-    const refused = await lookup(app, 'mail', 'y@example.org');
-    expect(refused.status).toBe(429);
-    expect(refused.headers.get('Retry-After')).toBe('40');
-    expect(refused.headers.get('Cache-Control')).toBe('no-store');
-    expect((await lookup(app, 'mail', 'y@example.org', { 'x-test-socket': '192.0.2.2' })).status).toBe(200);
-    clockMs += 40_000;
-    expect((await lookup(app, 'mail', 'y@example.org')).status).toBe(200);
-  });
-
-  it.each<[string, ServiceEnv, string[], number[]]>([
-    ['ignores X-Forwarded-For by default', {}, ['198.51.100.1', '198.51.100.2', '198.51.100.3'], [200, 200, 429]],
-    ['behind a trusted proxy, tells clients by its last X-Forwarded-For entry', { TRUST_PROXY: '1' }, ['198.51.100.1', '203.0.113.9, 198.51.100.2', '198.51.100.1'], [200, 200, 200]],
-    ['behind a trusted proxy, ignores what the client put before it', { TRUST_PROXY: '1' }, ['203.0.113.1, 198.51.100.1', '203.0.113.2, 198.51.100.1', '203.0.113.3, 198.51.100.1'], [200, 200, 429]],
-  ])('%s', async (_case, env, forwarded, statuses) => {
-    const app = service({ LOOKUP_LIMIT_PER_MIN: '2', ...env });
-    const seen: number[] = [];
-    for (const address of forwarded) seen.push((await lookup(app, 'mail', 'x@example.org', { 'x-forwarded-for': address })).status);
-    expect(seen).toEqual(statuses);
   });
 });
 

@@ -2,13 +2,20 @@
 // keys and the whole sheet kept here. A Hono app, so the same code runs on Node and on
 // serverless or edge platforms through their adapters.
 import { Hono, type Context } from 'hono';
+import { bodyLimit } from 'hono/body-limit';
+import { compress } from 'hono/compress';
 import { cors } from 'hono/cors';
+import { etag } from 'hono/etag';
 import { secureHeaders } from 'hono/secure-headers';
-import { cachedRead } from './cache';
+import { timeout } from 'hono/timeout';
+import { sharedCopy } from './cache';
 import type { ServiceConfig } from './config';
-import { keyColumns, lookUp, readSheet, readVideos, type Fetch, type LookupKind } from './upstream';
-import { mountShares } from './shares';
+import { clientOf, lookupLimiter, maskClient, type Verdict } from './limiter';
+import { cleanLine } from './log';
 import { createMemoryShareStore, type ShareStore } from './share-store';
+import { mountShares } from './shares';
+import { memoryStore, type Store } from './store';
+import { keyColumns, lookUp, parseSheet, readSheet, readVideos, type Fetch, type LookupKind } from './upstream';
 
 export interface ServiceDeps {
   fetch?: Fetch;
@@ -17,8 +24,11 @@ export interface ServiceDeps {
   upstreamTimeoutMs?: number;
   /** The request's socket address, where the runtime tells it. */
   remoteAddress?: (c: Context) => string | undefined;
+  /** Records shared by every instance on it (limit counts, upstream copies); memory when absent. */
+  store?: Store;
   /** Where live shares are kept; by default this process's memory. */
   shareStore?: ShareStore;
+  sleep?: (ms: number) => Promise<void>;
 }
 
 /** Longest value a lookup takes: the longest mail address there can be. */
@@ -26,7 +36,8 @@ const maxValueLength = 254;
 const sheetStaleMs = 10 * 60_000;
 const videoStaleMs = 24 * 60 * 60_000;
 const upstreamTimeoutMs = 10_000;
-const minuteMs = 60_000;
+/** Longest an API answer may take: a cold start's read and its time-out, with room to spare. */
+const answerTimeoutMs = 30_000;
 
 /** A searched value as it may appear in a log: "a***@example.org", or "R***" for an id. */
 export function maskValue(value: string): string {
@@ -36,27 +47,6 @@ export function maskValue(value: string): string {
   return masked.replace(/[\u0000-\u001f\u007f-\u009f\u2028\u2029]/g, '?');
 }
 
-/** Counts each client's lookups in its current minute; answers how long a refused client waits. */
-function rateLimiter(limit: number, now: () => number): (client: string) => number {
-  const clients = new Map<string, { start: number; count: number }>();
-  let sweptAt = now();
-  return (client) => {
-    const time = now();
-    if (time - sweptAt >= minuteMs) {
-      for (const [name, entry] of clients) if (time - entry.start >= minuteMs) clients.delete(name);
-      sweptAt = time;
-    }
-    let entry = clients.get(client);
-    if (!entry || time - entry.start >= minuteMs) {
-      entry = { start: time, count: 0 };
-      clients.set(client, entry);
-    }
-    if (entry.count >= limit) return Math.max(1, Math.ceil((entry.start + minuteMs - time) / 1000));
-    entry.count++;
-    return 0;
-  };
-}
-
 export function createRaceServices(config: ServiceConfig, deps: ServiceDeps = {}): Hono {
   const fetch = deps.fetch ?? ((input, init) => globalThis.fetch(input, init));
   const now = deps.now ?? Date.now;
@@ -64,31 +54,64 @@ export function createRaceServices(config: ServiceConfig, deps: ServiceDeps = {}
   const secrets = [config.authKey, config.videoKey].filter((key) => key !== '');
   const log = (line: string): void => {
     // Upstream errors name no address, but no key may reach a log whatever they say.
-    (deps.log ?? console.log)(secrets.reduce((text, key) => text.split(key).join('***'), line));
+    (deps.log ?? console.log)(cleanLine(secrets.reduce((text, key) => text.split(key).join('***'), line)));
   };
   const failed = (what: string) => (error: unknown) =>
     log(what + ' read failed: ' + (error instanceof Error ? error.message : 'unknown error'));
+  // Without a shared store, the limiter and the copies get stores of their own, so that a flood
+  // of clients cannot push the copies out.
+  const copies = deps.store ?? memoryStore({ maxEntries: 1_000, now });
+  const counts = deps.store ?? memoryStore({ maxEntries: 200_000, now });
 
-  const sheet = cachedRead(
-    () => readSheet(config, fetch, timeoutMs),
-    { freshMs: config.sheetCacheMs, staleMs: sheetStaleMs, retryMs: Math.min(config.sheetCacheMs, 5_000) },
+  const sheet = sharedCopy({
+    store: copies,
+    key: 'copy:sheet',
+    read: () => readSheet(config, fetch, timeoutMs),
+    parse: parseSheet,
+    timing: { freshMs: config.sheetCacheMs, staleMs: sheetStaleMs, readMs: timeoutMs },
     now,
-    failed('Sheet'),
-  );
-  const videos = cachedRead(
-    () => readVideos(config, fetch, timeoutMs),
-    { freshMs: config.videoCacheMs, staleMs: videoStaleMs, retryMs: Math.min(config.videoCacheMs, minuteMs) },
+    failed: failed('Sheet'),
+    sleep: deps.sleep,
+  });
+  const videos = sharedCopy({
+    store: copies,
+    key: 'copy:videos',
+    read: () => readVideos(config, fetch, timeoutMs),
+    parse: (text) => text,
+    timing: { freshMs: config.videoCacheMs, staleMs: videoStaleMs, readMs: timeoutMs },
     now,
-    failed('Video search'),
+    failed: failed('Video search'),
+    sleep: deps.sleep,
+  });
+  const limiter = lookupLimiter(
+    counts,
+    { perMinute: config.lookupLimitPerMin, perSecond: config.lookupLimitPerS, missesPerMinute: config.lookupMissesPerMin },
+    now,
   );
-  const allowLookup = rateLimiter(config.lookupLimitPerMin, now);
 
-  const clientOf = (c: Context): string => {
+  const clientFor = (c: Context): string => {
     if (config.trustProxy) {
-      const forwarded = c.req.header('x-forwarded-for')?.split(',').at(-1)?.trim();
+      const forwarded = clientOf(c.req.header('x-forwarded-for')?.split(',').at(-1) ?? '');
       if (forwarded) return forwarded;
     }
-    return deps.remoteAddress?.(c) ?? 'unknown';
+    return clientOf(deps.remoteAddress?.(c) ?? '') ?? 'unknown';
+  };
+  // A store that cannot be reached must not stop the lookups: they go on unlimited meanwhile,
+  // and the log says so once a minute.
+  let limitLostAt = -Infinity;
+  const verdict = async (client: string, value: string): Promise<Verdict> => {
+    try {
+      return await limiter.check(client, value);
+    } catch (error) {
+      if (now() - limitLostAt >= 60_000) log('Lookup limit unavailable: ' + (error instanceof Error ? error.message : 'unknown error'));
+      limitLostAt = now();
+      return { allowed: true, repeat: false };
+    }
+  };
+  const unavailable = (c: Context, what: string, cause: string | null) => {
+    log(`Answered 502: ${what} is unavailable (${cause ?? 'no copy yet'})`);
+    c.header('Cache-Control', 'no-store');
+    return c.json({ error: what + ' is unavailable' }, 502);
   };
 
   const app = new Hono();
@@ -107,6 +130,9 @@ export function createRaceServices(config: ServiceConfig, deps: ServiceDeps = {}
       }),
     );
   }
+  app.use('/api/*', timeout(answerTimeoutMs));
+  // Lookups and the video list take no body; shares check theirs themselves.
+  for (const path of ['/api/registrations', '/api/videos']) app.use(path, bodyLimit({ maxSize: 1024 }));
 
   app.onError((error, c) => {
     log('Failed: ' + error.message);
@@ -116,40 +142,62 @@ export function createRaceServices(config: ServiceConfig, deps: ServiceDeps = {}
 
   app.get('/api/registrations', async (c) => {
     c.header('Cache-Control', 'no-store');
-    const wait = allowLookup(clientOf(c));
-    if (wait > 0) {
-      c.header('Retry-After', String(wait));
-      return c.json({ error: 'too many lookups; try again later' }, 429);
-    }
     const by = c.req.query('by');
     if (by === undefined || !Object.hasOwn(keyColumns, by)) {
       return c.json({ error: 'by must be mail or group' }, 400);
     }
-    const value = c.req.query('value');
+    const value = c.req.query('value')?.trim();
     if (value === undefined || value === '' || value.length > maxValueLength) {
       return c.json({ error: `value must be 1 to ${String(maxValueLength)} characters` }, 400);
     }
-    const copy = await sheet();
-    if (!copy) return c.json({ error: 'the registration sheet is unavailable' }, 502);
+    const client = clientFor(c);
+    const counted = by + ':' + value.toLowerCase();
+    const refused = (verdict: Verdict & { allowed: false }) => {
+      // Once a minute for each client: a scraper's refusals do not flood the log.
+      if (verdict.firstThisMinute) log(`Answered 429 to ${maskClient(client)}: over ${verdict.cause} (retry after ${String(verdict.retryAfterS)} s)`);
+      c.header('Retry-After', String(verdict.retryAfterS));
+      return c.json({ error: 'too many lookups; try again later' }, 429);
+    };
+    const allowed = await verdict(client, counted);
+    if (!allowed.allowed) return refused(allowed);
+    const copy = await sheet.get();
+    if (!copy) return unavailable(c, 'the registration sheet', sheet.lastFailure());
     const rows = lookUp(copy.value, by as LookupKind, value);
+    if (rows.length === 0 && !allowed.repeat) {
+      const miss = await limiter.missed(client, counted).catch((): Verdict => ({ allowed: true, repeat: false }));
+      if (!miss.allowed) return refused(miss);
+    }
     log(`Lookup by ${by} ${maskValue(value)}: ${String(rows.length)} rows${copy.fresh ? '' : ' (stale sheet)'}`);
     return c.json({ rows });
   });
 
+  app.use('/api/videos', etag(), compress());
   app.get('/api/videos', async (c) => {
-    const copy = await videos();
-    if (!copy) {
-      c.header('Cache-Control', 'no-store');
-      return c.json({ error: 'the video list is unavailable' }, 502);
-    }
+    const copy = await videos.get();
+    if (!copy) return unavailable(c, 'the video list', videos.lastFailure());
     c.header('Cache-Control', 'public, max-age=' + String(Math.floor(config.videoCacheMs / 1000)));
     c.header('Content-Type', 'application/json; charset=UTF-8');
     return c.body(copy.value);
   });
 
-  // Share creation counts against a limiter of its own, as strict as the lookups'.
-  const allowShare = rateLimiter(config.lookupLimitPerMin, now);
-  mountShares(app, { store: deps.shareStore ?? createMemoryShareStore(now), now, log, allowCreate: (c) => allowShare(clientOf(c)) });
+  for (const path of ['/api/registrations', '/api/videos']) {
+    app.all(path, (c) => {
+      c.header('Cache-Control', 'no-store');
+      c.header('Allow', 'GET, HEAD');
+      return c.json({ error: 'method not allowed' }, 405);
+    });
+  }
+
+  // Shares made go through the lookups' limiter, each a distinct value, on a count of their own.
+  let sharesMade = 0;
+  const allowCreate = async (c: Context): Promise<number> => {
+    const client = clientFor(c);
+    const made = await verdict('shares/' + client, String(now()) + ':' + String(++sharesMade));
+    if (made.allowed) return 0;
+    if (made.firstThisMinute) log(`Answered 429 to ${maskClient(client)}: over ${made.cause} (retry after ${String(made.retryAfterS)} s)`);
+    return made.retryAfterS;
+  };
+  mountShares(app, { store: deps.shareStore ?? createMemoryShareStore(now), now, log, allowCreate });
 
   app.all('/api/*', (c) => {
     c.header('Cache-Control', 'no-store');

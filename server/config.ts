@@ -11,12 +11,15 @@ export interface ServiceConfig {
   port: number;
   sheetCacheMs: number;
   videoCacheMs: number;
+  /** Distinct values a client may look up in a clock minute, in a clock second, and that match nobody. */
   lookupLimitPerMin: number;
+  lookupLimitPerS: number;
+  lookupMissesPerMin: number;
   /** Behind a proxy of our own: the client is the last address it adds to X-Forwarded-For. */
   trustProxy: boolean;
   /** Other origins whose pages may read the answers (the packaged app's own origin). */
   allowedOrigins: string[];
-  /** Where live shares are kept so that every instance serves them; empty: this process's memory. */
+  /** The store shared by all instances, for limits, copies and live shares (redis://...); empty: this process's memory. */
   redisUrl: string;
 }
 
@@ -35,6 +38,8 @@ export const settingNames = [
   'SHEET_CACHE_S',
   'VIDEO_CACHE_S',
   'LOOKUP_LIMIT_PER_MIN',
+  'LOOKUP_LIMIT_PER_S',
+  'LOOKUP_MISSES_PER_MIN',
   'TRUST_PROXY',
   'ALLOWED_ORIGINS',
   'REDIS_URL',
@@ -114,7 +119,9 @@ export function readConfig(env: ServiceEnv): ServiceConfig {
     port: whole(env, 'PORT', 8080, 0, 65535),
     sheetCacheMs: whole(env, 'SHEET_CACHE_S', 60, 0, 86_400) * 1000,
     videoCacheMs: whole(env, 'VIDEO_CACHE_S', 900, 0, 86_400) * 1000,
-    lookupLimitPerMin: whole(env, 'LOOKUP_LIMIT_PER_MIN', 30, 1, 1_000_000),
+    lookupLimitPerMin: whole(env, 'LOOKUP_LIMIT_PER_MIN', 300, 1, 1_000_000),
+    lookupLimitPerS: whole(env, 'LOOKUP_LIMIT_PER_S', 20, 1, 1_000_000),
+    lookupMissesPerMin: whole(env, 'LOOKUP_MISSES_PER_MIN', 60, 1, 1_000_000),
     trustProxy: flag(env, 'TRUST_PROXY'),
     allowedOrigins: origins(env, 'ALLOWED_ORIGINS'),
     redisUrl: redisAddress(env, 'REDIS_URL'),

@@ -206,7 +206,9 @@ describe('shares', () => {
     await create(app);
     const refused = await send(app, 'POST', '/api/shares', { race: 5 });
     expect(refused.status).toBe(429);
-    expect(refused.headers.get('Retry-After')).toBe('60');
+    // Until the clock minute of the lookups' limiter ends.
+    expect(Number(refused.headers.get('Retry-After'))).toBeGreaterThan(0);
+    expect(Number(refused.headers.get('Retry-After'))).toBeLessThanOrEqual(60);
     expect((await send(app, 'POST', '/api/shares', { race: 5 }, { 'x-test-socket': '192.0.2.9' })).status).toBe(201);
     // The lookups keep their own count.
     expect((await app.request('/api/registrations?by=mail&value=a%40b.org')).status).not.toBe(429);

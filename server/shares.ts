@@ -11,7 +11,7 @@ export interface ShareDeps {
   now: () => number;
   log: (line: string) => void;
   /** The lookups' limiter: how many seconds a refused client waits, 0 when it may go on. */
-  allowCreate: (c: Context) => number;
+  allowCreate: (c: Context) => Promise<number>;
 }
 
 /** How long a share lives from its creation. */
@@ -110,7 +110,7 @@ export function mountShares(app: Hono, deps: ShareDeps): void {
   app.use('/api/shares/*', noStore);
 
   app.post('/api/shares', limit, async (c) => {
-    const wait = deps.allowCreate(c);
+    const wait = await deps.allowCreate(c);
     if (wait > 0) {
       c.header('Retry-After', String(wait));
       return c.json({ error: 'too many shares; try again later' }, 429);

@@ -14,17 +14,48 @@ const shownColumns = [0, 1, 4, 10, 8] as const;
 
 export type ShownRow = [string, string, string, string, string];
 
-/** The sheet as looked up: the shown fields of its rows under each key's lower-cased value. */
+/** The sheet as looked up: the shown fields of its rows under each key's trimmed, lower-cased value. */
 export interface Sheet {
   rowCount: number;
   byKey: Record<LookupKind, Map<string, ShownRow[]>>;
 }
+
+/** A row as the copy keeps it: the two key cells, then the shown fields. */
+type KeptRow = [string, string, ...ShownRow];
+
+/** Upstream answers larger than this are cut off and count as a failed read. */
+export const maxBodyBytes = 20 * 1024 * 1024;
 
 /** A cell's text: the empty text for a missing cell and anything that is no plain value. */
 function cellText(value: unknown): string {
   if (typeof value === 'string') return value;
   if (typeof value === 'number' || typeof value === 'boolean') return String(value);
   return '';
+}
+
+/** The body as text, read no further than maxBodyBytes. */
+async function cappedText(response: Response): Promise<string> {
+  const length = Number(response.headers.get('content-length') ?? '0');
+  if (length > maxBodyBytes || !response.body) {
+    await response.body?.cancel();
+    if (length > maxBodyBytes) throw new Error('answered more than 20 MB');
+    return '';
+  }
+  const reader = response.body.getReader();
+  const decoder = new TextDecoder();
+  let size = 0;
+  let text = '';
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    size += value.byteLength;
+    if (size > maxBodyBytes) {
+      await reader.cancel();
+      throw new Error('answered more than 20 MB');
+    }
+    text += decoder.decode(value, { stream: true });
+  }
+  return text + decoder.decode();
 }
 
 async function getJson(fetch: Fetch, url: URL, timeoutMs: number): Promise<unknown> {
@@ -36,7 +67,12 @@ async function getJson(fetch: Fetch, url: URL, timeoutMs: number): Promise<unkno
     await response.body?.cancel();
     throw new Error('answered HTTP ' + String(response.status));
   }
-  return (await response.json()) as unknown;
+  const text = await cappedText(response);
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    throw new Error('answered no JSON');
+  }
 }
 
 function sheetUrl(config: ServiceConfig): URL {
@@ -56,44 +92,62 @@ export function searchUrl(config: ServiceConfig): URL {
   return url;
 }
 
-/** Indexes a batchGet answer; rows carry over from one value range to the next, in order. */
-function indexSheet(answer: unknown): Sheet {
+/**
+ * The rows of a batchGet answer, carried over from one value range to the next, in order. A
+ * wrong shape throws, so that a good copy is never replaced by it: no valueRanges array, no
+ * range with a values array, or values that are not lists of rows that are lists.
+ */
+function keptRows(answer: unknown): KeptRow[] {
   const ranges = member(answer, 'valueRanges');
-  if (!Array.isArray(ranges)) throw new Error('answered without valueRanges');
-  const sheet: Sheet = { rowCount: 0, byKey: { mail: new Map(), group: new Map() } };
+  if (!Array.isArray(ranges)) throw new Error('answered without a valueRanges list');
+  const kept: KeptRow[] = [];
+  let withValues = 0;
   for (const range of ranges) {
     const rows = member(range, 'values');
-    if (!Array.isArray(rows)) continue;
-    for (const row of rows) {
-      const cells: unknown[] = Array.isArray(row) ? row : [];
-      sheet.rowCount++;
+    if (rows === undefined) continue;
+    if (!Array.isArray(rows) || !rows.every((row) => Array.isArray(row))) throw new Error('answered values that are not lists of rows');
+    withValues++;
+    for (const cells of rows as unknown[][]) {
       const shown = shownColumns.map((position) => cellText(cells[position])) as ShownRow;
-      for (const kind of ['mail', 'group'] as const) {
-        const key = cellText(cells[keyColumns[kind]]);
-        if (key === '') continue;
-        const wanted = key.toLowerCase();
-        const found = sheet.byKey[kind].get(wanted);
-        if (found) found.push(shown);
-        else sheet.byKey[kind].set(wanted, [shown]);
-      }
+      kept.push([cellText(cells[keyColumns.mail]), cellText(cells[keyColumns.group]), ...shown]);
+    }
+  }
+  if (withValues === 0) throw new Error('answered no range with values');
+  return kept;
+}
+
+/** Indexes a copy written by readSheet. */
+export function parseSheet(text: string): Sheet {
+  const rows = JSON.parse(text) as KeptRow[];
+  const sheet: Sheet = { rowCount: rows.length, byKey: { mail: new Map(), group: new Map() } };
+  for (const [mail, group, ...shown] of rows) {
+    for (const [kind, key] of [['mail', mail], ['group', group]] as const) {
+      const wanted = key.trim().toLowerCase();
+      if (wanted === '') continue;
+      const found = sheet.byKey[kind].get(wanted);
+      if (found) found.push(shown);
+      else sheet.byKey[kind].set(wanted, [shown]);
     }
   }
   return sheet;
 }
 
-/** The rows whose key cell equals the value ignoring letter case, in sheet order. */
+/** The rows whose key cell equals the value, both trimmed, ignoring letter case, in sheet order. */
 export function lookUp(sheet: Sheet, kind: LookupKind, value: string): ShownRow[] {
-  return sheet.byKey[kind].get(value.toLowerCase()) ?? [];
+  return sheet.byKey[kind].get(value.trim().toLowerCase()) ?? [];
 }
 
 function textMember(value: unknown): string {
   return typeof value === 'string' ? value : '';
 }
 
-/** The search answer with only what the app uses: each video's id, title and default thumbnail. */
+/** Videos answered at most: what the search asks for, whatever the answer holds. */
+export const maxVideos = 25;
+
+/** The search answer with only what the app uses: the first videos' id, title and default thumbnail. */
 function videoList(answer: unknown): { items: unknown[] } {
   const items = member(answer, 'items');
-  if (!Array.isArray(items)) throw new Error('answered without items');
+  if (!Array.isArray(items)) throw new Error('answered without an items list');
   return {
     items: items.flatMap((item: unknown) => {
       const videoId = member(item, 'id', 'videoId');
@@ -107,12 +161,13 @@ function videoList(answer: unknown): { items: unknown[] } {
           },
         },
       ];
-    }),
+    }).slice(0, maxVideos),
   };
 }
 
-export async function readSheet(config: ServiceConfig, fetch: Fetch, timeoutMs: number): Promise<Sheet> {
-  return indexSheet(await getJson(fetch, sheetUrl(config), timeoutMs));
+/** The sheet's rows as the copy keeps them, JSON text for parseSheet. */
+export async function readSheet(config: ServiceConfig, fetch: Fetch, timeoutMs: number): Promise<string> {
+  return JSON.stringify(keptRows(await getJson(fetch, sheetUrl(config), timeoutMs)));
 }
 
 /** The trimmed list as JSON text, ready to be served as it is. */

@@ -36,6 +36,7 @@ function runFollowService(): void {
     VIDEO_KEY: 'unused',
     TRUST_PROXY: '1',
     LOOKUP_LIMIT_PER_MIN: '1000000',
+    LOOKUP_LIMIT_PER_S: '1000000',
     REDIS_URL: process.env.FOLLOW_REDIS_URL,
   });
   const app = createRaceServices(config, {

@@ -1,199 +1,48 @@
 // The race services under race-day load, on this machine only: the service in front of fake
-// upstreams on 127.0.0.1 that count what reaches them, driven by autocannon. Two phases of
-// 5,000 lookups with distinct values from 200 connections plus 5,000 video-list requests,
-// spread over a minute in 25 waves (autocannon paces no connection below one request a
-// second); in the second phase the sheet upstream fails for the middle half. Bounded in count
-// and time; writes bench/load.json. LOAD_SECONDS shortens the spread for a quick look.
-import { spawn, type ChildProcess } from 'node:child_process';
+// upstreams on 127.0.0.1 that count what reaches them (tools/load-parts.ts), driven by
+// autocannon. Traffic phases of 5,000 lookups with distinct values from 200 clients plus 5,000
+// video-list requests, spread over a minute in 25 waves (autocannon paces no connection below
+// one request a second): steady; the sheet upstream failing for the middle half; a sheet taking
+// 1.5 s to answer; two instances on one Redis. Then the limit: 200 runners behind one address,
+// and guessing from one address and from one IPv6 /64. Bounded in count and time; writes
+// bench/load.json. LOAD_SECONDS shortens the spread for a quick look.
 import { mkdirSync, writeFileSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import autocannon from 'autocannon';
-import { serve } from '@hono/node-server';
-import { getConnInfo } from '@hono/node-server/conninfo';
-import { createRaceServices } from '../server/app';
-import { readConfig } from '../server/config';
+import type autocannon from 'autocannon';
+import { startRedis, type TestRedis } from '../server/redis-for-tests';
 import { followPhase } from './load-follow';
+import {
+  expectedRows,
+  mailOf,
+  newTally,
+  runService,
+  runners,
+  searchBody,
+  startFakes,
+  startService,
+  stopService,
+  traffic,
+  wave,
+  type Service,
+  type Tally,
+  type Traffic,
+} from './load-parts';
 
-const host = '127.0.0.1';
-const runners = 5_000;
 const clients = 200;
 const videoRequests = 5_000;
 const waves = 25;
 const spreadS = Number(process.env.LOAD_SECONDS ?? '60');
-const races = ['5K', '10K', 'Half Marathon', '1K'];
-const sizes = ['S', 'M', 'L', 'XL'];
+const limits = { perMinute: 300, perSecond: 20, missesPerMinute: 60 };
 
-// Whatever happens, nothing runs on past eight minutes.
-setTimeout(() => {
-  console.error('load: stopped after 8 minutes');
-  process.exit(2);
-}, 480_000).unref();
+const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
 
-function runnerRow(index: number): string[] {
-  const row = [
-    'First' + String(index),
-    'Last' + String(index),
-    'F',
-    '30',
-    races[index % races.length] ?? '5K',
-    '2017-09-01',
-    `runner${String(index)}@example.org`,
-    '555-0100',
-    sizes[index % sizes.length] ?? 'M',
-    'group-' + String(Math.floor(index / 4)),
-  ];
-  // Every tenth row ends before the bib.
-  if (index % 10 !== 9) row.push(String(1000 + index));
-  return row;
-}
-
-function expectedRows(index: number): string {
-  const row = runnerRow(index);
-  return JSON.stringify({ rows: [[row[0], row[1], row[4], row[10] ?? '', row[8]]] });
-}
-
-const sheetBody = JSON.stringify({
-  valueRanges: [{ range: 'AllRacesForApp!A1:K5001', majorDimension: 'ROWS', values: [runnerRow(-1).slice(0, 9), ...Array.from({ length: runners }, (_, index) => runnerRow(index))] }],
-});
-const searchBody = JSON.stringify({
-  items: Array.from({ length: 25 }, (_, index) => ({
-    kind: 'youtube#searchResult',
-    id: { kind: 'youtube#video', videoId: 'video' + String(index).padStart(6, '0') },
-    snippet: { title: 'Video ' + String(index), thumbnails: { default: { url: `https://i.ytimg.com/vi/${String(index)}/default.jpg` } } },
-  })),
-});
-
-interface Fakes {
-  sheetReads: number;
-  videoSearches: number;
-  sheetFailing: boolean;
-  server: Server;
-  base: string;
-}
-
-async function startFakes(): Promise<Fakes> {
-  const fakes: Fakes = { sheetReads: 0, videoSearches: 0, sheetFailing: false, server: createServer(), base: '' };
-  fakes.server.on('request', (request, response) => {
-    const path = (request.url ?? '').split('?')[0] ?? '';
-    if (path.endsWith('/values:batchGet')) {
-      fakes.sheetReads++;
-      if (fakes.sheetFailing) {
-        response.writeHead(503, { 'Content-Type': 'application/json' }).end('{"error":{"code":503}}');
-        return;
-      }
-      response.writeHead(200, { 'Content-Type': 'application/json' }).end(sheetBody);
-    } else if (path === '/youtube/v3/search') {
-      fakes.videoSearches++;
-      response.writeHead(200, { 'Content-Type': 'application/json' }).end(searchBody);
-    } else {
-      response.writeHead(404).end();
-    }
-  });
-  await new Promise<void>((done) => fakes.server.listen(0, host, done));
-  fakes.base = `http://${host}:${String((fakes.server.address() as AddressInfo).port)}`;
-  return fakes;
-}
-
-/**
- * The service under test, in a process of its own so that it does not share a thread with the
- * load: `--service SHEETS_BASE SHEET_CACHE_S` starts it and says "ready PORT", then "stale" for
- * each lookup answered from the stale sheet.
- */
-function runService(base: string, sheetCacheS: string): void {
-  const config = readConfig({
-    AUTH_KEY: 'load-test-sheet-key',
-    VIDEO_KEY: 'load-test-video-key',
-    SHEETS_BASE_URL: base,
-    VIDEO_BASE_URL: base,
-    SHEET_CACHE_S: sheetCacheS,
-    // 200 clients behind one proxy, told apart by the address it adds.
-    TRUST_PROXY: '1',
-  });
-  const app = createRaceServices(config, {
-    log: (line) => {
-      if (line.endsWith('(stale sheet)')) process.stdout.write('stale\n');
-    },
-    remoteAddress: (c) => getConnInfo(c).remote.address,
-  });
-  serve({ fetch: app.fetch, port: 0, hostname: host }, (info) => process.stdout.write(`ready ${String(info.port)}\n`));
-  // Ends with the load run that started it.
-  process.stdin.on('end', () => process.exit(0));
-  process.stdin.resume();
-}
-
-function startService(fakes: Fakes, sheetCacheS: number, stale: { count: number }): Promise<{ child: ChildProcess; url: string }> {
-  // This same script again, through the same runner (vite-node).
-  const runner = process.argv[1] ?? 'node_modules/.bin/vite-node';
-  const child = spawn(process.execPath, [runner, fileURLToPath(import.meta.url), '--service', fakes.base, String(sheetCacheS)], {
-    stdio: ['pipe', 'pipe', 'inherit'],
-  });
-  return new Promise((done, fail) => {
-    let seen = '';
-    child.once('exit', (code) => fail(new Error('the service exited with ' + String(code))));
-    child.stdout?.on('data', (chunk: Buffer) => {
-      seen += chunk.toString();
-      const lines = seen.split('\n');
-      seen = lines.pop() ?? '';
-      for (const line of lines) {
-        if (line === 'stale') stale.count++;
-        const ready = /^ready (\d+)$/.exec(line);
-        if (ready) done({ child, url: `http://${host}:${ready[1] ?? ''}` });
-      }
-    });
-  });
-}
-
-interface Traffic {
-  requests: number;
-  errors: number;
-  wrong: number;
-  p50Ms: number;
-  p99Ms: number;
-  maxMs: number;
-}
-
-interface Tally {
-  times: number[];
-  errors: number;
-  wrong: number;
-}
-
-function percentile(sorted: readonly number[], share: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.ceil(share * sorted.length) - 1)] ?? 0;
-}
-
-function traffic(tally: Tally): Traffic {
-  const sorted = [...tally.times].sort((a, b) => a - b);
-  return {
-    requests: sorted.length,
-    errors: tally.errors,
-    wrong: tally.wrong,
-    p50Ms: percentile(sorted, 0.5),
-    p99Ms: percentile(sorted, 0.99),
-    maxMs: sorted.at(-1) ?? 0,
-  };
-}
-
-/** One wave: `amount` requests over `connections` connections, as fast as they are answered. */
-function wave(options: autocannon.Options, tally: Tally): Promise<void> {
-  return new Promise((done, fail) => {
-    const instance = autocannon({ timeout: 10, ...options }, (error, result) => {
-      if (error) {
-        fail(error);
-        return;
-      }
-      tally.errors += result.errors + result.timeouts + result.non2xx;
-      // Requests never sent (a stopped wave) count as errors too.
-      tally.errors += Math.max(0, (options.amount ?? 0) - result.requests.total);
-      done();
-    });
-    instance.on('response', (_client, _status, _bytes, responseTime) => tally.times.push(responseTime));
-    // The amount bounds a wave; this bounds it in time as well.
-    setTimeout(() => instance.stop(), 30_000).unref();
-  });
+interface Options {
+  name: string;
+  sheetCacheS: number;
+  failMiddle?: boolean;
+  sheetDelayMs?: number;
+  /** Two instances on one Redis instead of one with its memory. */
+  redis?: TestRedis;
 }
 
 interface Phase {
@@ -203,43 +52,107 @@ interface Phase {
   sheetReads: number;
   videoSearches: number;
   staleAnswers: number;
+  guessing?: Guessing;
 }
 
-async function phase(name: string, sheetCacheS: number, failMiddle: boolean): Promise<Phase> {
-  const fakes = await startFakes();
-  const stale = { count: 0 };
-  const service = await startService(fakes, sheetCacheS, stale);
+interface Guessing {
+  name: string;
+  sent: number;
+  statuses: Record<number, number>;
+  errors: number;
+  /** The most answered in one clock minute (all distinct values), and of them matching nobody. */
+  answeredPerMinute: number;
+  missesPerMinute: number;
+  /** The most answered in one clock second, by the times the service logged its answers. */
+  answeredPerSecond: number;
+}
+
+const trimmedSearch = JSON.stringify({
+  items: (JSON.parse(searchBody) as { items: { id: { videoId: string }; snippet: { title: string; thumbnails: unknown } }[] }).items.map((item) => ({
+    id: { videoId: item.id.videoId },
+    snippet: { title: item.snippet.title, thumbnails: item.snippet.thumbnails },
+  })),
+});
+
+function most(times: number[], windowMs: number): number {
+  const counts = new Map<number, number>();
+  for (const time of times) counts.set(Math.floor(time / windowMs), (counts.get(Math.floor(time / windowMs)) ?? 0) + 1);
+  return Math.max(0, ...counts.values());
+}
+
+/** Distinct guessed values from one client, 200 a second for 8 s; every fifth is registered. */
+async function guess(name: string, services: Service[], forwarded: (index: number) => string, amount: number): Promise<Guessing> {
+  const tally = newTally();
+  const marks = services.map((service) => service.answered.length);
   let next = 0;
-  const lookups: Tally = { times: [], errors: 0, wrong: 0 };
-  const videos: Tally = { times: [], errors: 0, wrong: 0 };
-  const trimmedSearch = JSON.stringify({
-    items: (JSON.parse(searchBody) as { items: { id: { videoId: string }; snippet: { title: string; thumbnails: unknown } }[] }).items.map(
-      (item) => ({ id: { videoId: item.id.videoId }, snippet: { title: item.snippet.title, thumbnails: item.snippet.thumbnails } }),
+  await Promise.all(
+    services.map((service) =>
+      wave(
+        {
+          url: service.url,
+          connections: 5,
+          amount: Math.ceil(amount / services.length),
+          overallRate: Math.ceil(200 / services.length),
+          requests: [
+            {
+              method: 'GET',
+              setupRequest: (request) => {
+                const index = next++;
+                const value = index % 5 === 0 ? mailOf(index) : `guess${String(index)}@example.org`;
+                return { ...request, path: '/api/registrations?by=mail&value=' + encodeURIComponent(value), headers: { ...request.headers, 'x-forwarded-for': forwarded(index) } };
+              },
+            },
+          ],
+        },
+        tally,
+        true,
+      ),
     ),
-  });
+  );
+  const answered = services.flatMap((service, index) => service.answered.slice(marks[index]));
+  return {
+    name,
+    sent: tally.times.length,
+    statuses: tally.statuses,
+    errors: tally.errors + Object.entries(tally.statuses).reduce((sum, [status, count]) => sum + (status === '200' || status === '429' ? 0 : count), 0),
+    answeredPerMinute: most(answered.map((entry) => entry.atMs), 60_000),
+    missesPerMinute: most(answered.filter((entry) => entry.rows === 0).map((entry) => entry.atMs), 60_000),
+    answeredPerSecond: most(answered.map((entry) => entry.atMs), 1_000),
+  };
+}
+
+async function phase(options: Options): Promise<Phase> {
+  const fakes = await startFakes();
+  fakes.sheetDelayMs = options.sheetDelayMs ?? 0;
+  const services = await Promise.all(Array.from({ length: options.redis ? 2 : 1 }, () => startService(fakes.base, options.sheetCacheS, options.redis?.url)));
+  let next = 0;
+  const lookups = newTally();
+  const videos = newTally();
   // A deployed instance is warm: one lookup and one list first (their upstream reads count).
-  await fetch(service.url + '/api/registrations?by=mail&value=warm-up%40example.org', { headers: { 'x-forwarded-for': '10.1.0.0' } });
-  await fetch(service.url + '/api/videos');
+  for (const service of services) {
+    await fetch(service.url + '/api/registrations?by=mail&value=warm-up%40example.org', { headers: { 'x-forwarded-for': '10.1.0.0' } });
+    await fetch(service.url + '/api/videos');
+  }
   const started = Date.now();
   const intervalMs = (spreadS * 1000) / waves;
   const failing = (): boolean => {
     const elapsedS = (Date.now() - started) / 1000;
-    return failMiddle && elapsedS >= spreadS / 4 && elapsedS < (spreadS * 3) / 4;
+    return options.failMiddle === true && elapsedS >= spreadS / 4 && elapsedS < (spreadS * 3) / 4;
   };
-  /** The waves of one kind of request, each at its moment in the spread. */
-  const run = async (offsetMs: number, options: () => autocannon.Options, tally: Tally): Promise<void> => {
+  /** The waves of one kind of request, each at its moment in the spread, the instances taking turns. */
+  const run = async (offsetMs: number, options: (url: string) => autocannon.Options, tally: Tally): Promise<void> => {
     for (let index = 0; index < waves; index++) {
       const due = started + offsetMs + index * intervalMs;
-      await new Promise((resolve) => setTimeout(resolve, Math.max(0, due - Date.now())));
+      await sleep(Math.max(0, due - Date.now()));
       fakes.sheetFailing = failing();
-      await wave(options(), tally);
+      await wave(options(services[index % services.length]?.url ?? ''), tally);
     }
   };
   await Promise.all([
     run(
       0,
-      () => ({
-        url: service.url,
+      (url) => ({
+        url,
         connections: clients,
         amount: runners / waves,
         requests: [
@@ -247,9 +160,8 @@ async function phase(name: string, sheetCacheS: number, failMiddle: boolean): Pr
             method: 'GET',
             setupRequest: (request, context) => {
               const runner = next++ % runners;
-              const state = context as { expected?: string };
-              state.expected = expectedRows(runner);
-              const mail = `runner${String(runner)}@example.org`;
+              (context as { expected?: string }).expected = expectedRows(runner);
+              const mail = mailOf(runner);
               const client = runner % clients;
               return {
                 ...request,
@@ -268,35 +180,79 @@ async function phase(name: string, sheetCacheS: number, failMiddle: boolean): Pr
     // The phones asking for the list are others: their waves fall between the lookups'.
     run(
       intervalMs / 2,
-      () => ({
-        url: service.url + '/api/videos',
+      (url) => ({
+        url: url + '/api/videos',
         connections: 50,
         amount: videoRequests / waves,
-        requests: [
-          {
-            method: 'GET',
-            onResponse: (status, body) => {
-              if (status === 200 && body !== trimmedSearch) videos.wrong++;
-            },
-          },
-        ],
+        requests: [{ method: 'GET', onResponse: (status, body) => void (status === 200 && body !== trimmedSearch && videos.wrong++) }],
       }),
       videos,
     ),
   ]);
   fakes.sheetFailing = false;
-  service.child.removeAllListeners('exit');
-  service.child.stdin?.end();
-  await new Promise((resolve) => service.child.once('exit', resolve));
-  await new Promise((resolve) => fakes.server.close(resolve));
+  // Across both instances, one client guessing meets one limit.
+  const guessing = options.redis ? await guess('one address on both instances', services, () => '10.8.0.1', 1_600) : undefined;
+  await Promise.all(services.map((service) => stopService(service)));
+  await new Promise((done) => fakes.server.close(done));
   return {
-    name,
+    name: options.name,
     lookups: traffic(lookups),
     videos: traffic(videos),
     sheetReads: fakes.sheetReads,
     videoSearches: fakes.videoSearches,
-    staleAnswers: stale.count,
+    staleAnswers: services.reduce((sum, service) => sum + service.stale, 0),
+    guessing,
   };
+}
+
+interface SharedAddress {
+  name: string;
+  lookups: Traffic;
+  statuses: Record<number, number>;
+  guessing: Guessing[];
+}
+
+/** 200 runners behind one address, three lookups each over the minute; then guessing from one client. */
+async function limitPhase(): Promise<SharedAddress> {
+  const fakes = await startFakes();
+  const service = await startService(fakes.base, 60);
+  const tally = newTally();
+  const perWave = 200 / waves;
+  // At least a second apart, so that no clock second sees more than two waves' new values.
+  const intervalMs = Math.max(1_000, (spreadS * 1000) / waves);
+  for (let index = 0; index < waves; index++) {
+    const started = Date.now();
+    let sent = 0;
+    await wave(
+      {
+        url: service.url,
+        connections: perWave,
+        amount: perWave * 3,
+        requests: [
+          {
+            method: 'GET',
+            setupRequest: (request, context) => {
+              const runner = index * perWave + (sent++ % perWave);
+              (context as { expected?: string }).expected = expectedRows(runner);
+              return { ...request, path: '/api/registrations?by=mail&value=' + encodeURIComponent(mailOf(runner)), headers: { ...request.headers, 'x-forwarded-for': '10.9.0.1' } };
+            },
+            onResponse: (status, body, context) => {
+              if (status === 200 && body !== (context as { expected?: string }).expected) tally.wrong++;
+            },
+          },
+        ],
+      },
+      tally,
+    );
+    await sleep(Math.max(0, started + intervalMs - Date.now()));
+  }
+  const guessing = [
+    await guess('one IPv4 address', [service], () => '10.7.0.1', 1_600),
+    await guess('one IPv6 /64, a new address each time', [service], (index) => `2001:db8:7:7::${(index + 1).toString(16)}`, 1_600),
+  ];
+  await stopService(service);
+  await new Promise((done) => fakes.server.close(done));
+  return { name: '200 runners behind one address, 3 lookups each', lookups: traffic(tally), statuses: tally.statuses, guessing };
 }
 
 interface Target {
@@ -305,52 +261,87 @@ interface Target {
   value: number;
   target: string;
   met: boolean;
+  /** Only reported: a timing on a busy machine, or a count by times measured apart from the limiter. */
+  reportOnly: boolean;
 }
 
-function targets(result: Phase, failing: boolean): Target[] {
+function targets(phases: Phase[], shared: SharedAddress): Target[] {
   const list: Target[] = [];
-  const add = (what: string, value: number, target: string, met: boolean): void => {
-    list.push({ phase: result.name, what, value, target, met });
+  const add = (phase: string, what: string, value: number, target: string, met: boolean, reportOnly = false): void => {
+    list.push({ phase, what, value, target, met, reportOnly });
   };
-  for (const [kind, figures] of [['lookups', result.lookups], ['video list', result.videos]] as const) {
-    add(kind + ': answered', figures.requests, String(kind === 'lookups' ? runners : videoRequests), figures.requests === (kind === 'lookups' ? runners : videoRequests));
-    add(kind + ': errors', figures.errors, '0', figures.errors === 0);
-    add(kind + ': wrong answers', figures.wrong, '0', figures.wrong === 0);
-    add(kind + ': p99 latency (ms)', figures.p99Ms, '< 100', figures.p99Ms < 100);
+  const guessTargets = (phase: string, result: Guessing): void => {
+    add(phase, result.name + ': errors', result.errors, '0', result.errors === 0);
+    add(phase, result.name + ': refused (429)', result.statuses[429] ?? 0, '> 0', (result.statuses[429] ?? 0) > 0);
+    add(phase, result.name + ': answered in a clock minute', result.answeredPerMinute, '<= ' + String(limits.perMinute), result.answeredPerMinute <= limits.perMinute);
+    add(phase, result.name + ': answered matching nobody in a minute', result.missesPerMinute, '<= ' + String(limits.missesPerMinute), result.missesPerMinute <= limits.missesPerMinute);
+    add(phase, result.name + ': answered in a clock second', result.answeredPerSecond, '<= ' + String(limits.perSecond), result.answeredPerSecond <= limits.perSecond, true);
+  };
+  for (const result of phases) {
+    for (const [kind, figures, total] of [['lookups', result.lookups, runners], ['video list', result.videos, videoRequests]] as const) {
+      add(result.name, kind + ': answered', figures.requests, String(total), figures.requests === total);
+      add(result.name, kind + ': errors', figures.errors, '0', figures.errors === 0);
+      add(result.name, kind + ': wrong answers', figures.wrong, '0', figures.wrong === 0);
+      add(result.name, kind + ': p99 latency (ms)', figures.p99Ms, '< 100', figures.p99Ms < 100, true);
+    }
+    if (result.name.includes('failing')) {
+      add(result.name, 'lookups answered from the stale sheet', result.staleAnswers, '> 0', result.staleAnswers > 0);
+    } else if (result.name.includes('1.5 s')) {
+      // A read every 5 s period at most, each behind the copy it replaces.
+      const most = Math.ceil(spreadS / 5) + 2;
+      add(result.name, 'sheet reads upstream', result.sheetReads, '<= ' + String(most), result.sheetReads <= most);
+    } else {
+      add(result.name, 'sheet reads upstream', result.sheetReads, '<= 2', result.sheetReads <= 2);
+    }
+    add(result.name, 'video searches upstream', result.videoSearches, '<= 1', result.videoSearches <= 1);
+    if (result.guessing) guessTargets(result.name, result.guessing);
   }
-  if (failing) {
-    add('lookups answered from the stale sheet', result.staleAnswers, '> 0', result.staleAnswers > 0);
-  } else {
-    add('sheet reads upstream', result.sheetReads, '<= 2', result.sheetReads <= 2);
-  }
-  add('video searches upstream', result.videoSearches, '<= 1', result.videoSearches <= 1);
+  add(shared.name, 'lookups answered', shared.statuses[200] ?? 0, '600', shared.statuses[200] === 600);
+  add(shared.name, 'errors (429 included)', shared.lookups.errors, '0', shared.lookups.errors === 0);
+  add(shared.name, 'wrong answers', shared.lookups.wrong, '0', shared.lookups.wrong === 0);
+  for (const result of shared.guessing) guessTargets('guessing', result);
   return list;
 }
 
 async function main(): Promise<void> {
-  console.log(`Load on ${host}: ${String(runners)} lookups from ${String(clients)} connections and ${String(videoRequests)} video-list requests over ${String(spreadS)} s, twice`);
-  const steady = await phase('steady', 60, false);
+  console.log(`Load on 127.0.0.1: ${String(runners)} lookups from ${String(clients)} clients and ${String(videoRequests)} video-list requests over ${String(spreadS)} s, in four phases; then the lookup limit`);
+  const phases: Phase[] = [];
+  phases.push(await phase({ name: 'steady', sheetCacheS: 60 }));
   // A short sheet period, so that reads are tried (and fail) while the upstream is down.
-  const failing = await phase('sheet upstream failing in the middle half', 5, true);
-  const all = [...targets(steady, false), ...targets(failing, true)];
-  all.push(...(await followPhase(spreadS)));
+  phases.push(await phase({ name: 'sheet upstream failing in the middle half', sheetCacheS: 5, failMiddle: true }));
+  phases.push(await phase({ name: 'sheet answering in 1.5 s', sheetCacheS: 5, sheetDelayMs: 1_500 }));
+  const redis = await startRedis();
+  try {
+    phases.push(await phase({ name: 'two instances on one Redis', sheetCacheS: 60, redis }));
+  } finally {
+    await redis.stop();
+  }
+  const shared = await limitPhase();
+  const all = targets(phases, shared);
+  // Sharing runners and their followers; a latency miss on a busy machine is only reported.
+  for (const entry of await followPhase(spreadS)) all.push({ ...entry, reportOnly: entry.what.includes('latency') });
   const outDir = resolve(import.meta.dirname, '..', 'bench');
   mkdirSync(outDir, { recursive: true });
-  writeFileSync(join(outDir, 'load.json'), JSON.stringify({ when: new Date().toISOString(), spreadS, phases: [steady, failing], targets: all }, null, 2) + '\n');
-  console.table(all.map((entry) => ({ phase: entry.phase, figure: entry.what, value: entry.value, target: entry.target, met: entry.met ? 'yes' : 'MISS' })));
-  for (const result of [steady, failing]) {
+  writeFileSync(join(outDir, 'load.json'), JSON.stringify({ when: new Date().toISOString(), spreadS, phases, sharedAddress: shared, targets: all }, null, 2) + '\n');
+  console.table(all.map((entry) => ({ phase: entry.phase, figure: entry.what, value: entry.value, target: entry.target, met: entry.met ? 'yes' : entry.reportOnly ? 'miss (reported)' : 'MISS' })));
+  for (const result of phases) {
     console.log(`${result.name}: sheet reads ${String(result.sheetReads)}, video searches ${String(result.videoSearches)}, lookups p50 ${String(result.lookups.p50Ms)} ms, max ${String(result.lookups.maxMs)} ms`);
   }
   console.log('Written: bench/load.json');
-  // Wrong or failed answers are faults; a latency miss on a busy machine is only reported.
-  const faults = all.filter((entry) => !entry.met && !entry.what.includes('latency'));
+  // Wrong, failed or refused answers and a limit not held are faults; the rest is reported.
+  const faults = all.filter((entry) => !entry.met && !entry.reportOnly);
   process.exit(faults.length > 0 ? 1 : 0);
 }
 
 const serviceAt = process.argv.indexOf('--service');
 if (serviceAt >= 0) {
-  runService(process.argv[serviceAt + 1] ?? '', process.argv[serviceAt + 2] ?? '60');
+  void runService(process.argv[serviceAt + 1] ?? '', process.argv[serviceAt + 2] ?? '60', process.argv[serviceAt + 3]);
 } else {
+  // Whatever happens, nothing runs on past fifteen minutes.
+  setTimeout(() => {
+    console.error('load: stopped after 15 minutes');
+    process.exit(2);
+  }, 900_000).unref();
   main().catch((error: unknown) => {
     console.error(error);
     process.exit(2);

@@ -1,0 +1,145 @@
+// The lookup limit. A client is an IPv4 address or an IPv6 /64 (one household or phone gets a
+// whole /64). In each clock minute a client may look up `perMinute` distinct values, at most
+// `perSecond` of them in one clock second, and at most `missesPerMinute` distinct values that
+// match nobody; a value it was already answered in the same minute is answered again for free,
+// so many runners behind one shared address each find their own entries, while guessing ids
+// stays slow. The counts live in the store, shared by every instance on it.
+import type { Store } from './store';
+
+export interface LimitRule {
+  perMinute: number;
+  perSecond: number;
+  missesPerMinute: number;
+}
+
+export type Verdict =
+  | { allowed: true; repeat: boolean }
+  | { allowed: false; retryAfterS: number; cause: string; firstThisMinute: boolean };
+
+export interface Limiter {
+  /** Counts a lookup of the value (its kind and text) by the client, or refuses it. */
+  check: (client: string, value: string) => Promise<Verdict>;
+  /**
+   * Counts a newly looked-up value that matched nobody; refuses it when that is one too many
+   * (lookups running together each passed the check before any was counted).
+   */
+  missed: (client: string, value: string) => Promise<Verdict>;
+}
+
+const minuteMs = 60_000;
+const secondMs = 1_000;
+
+function ipv4(text: string): number[] | null {
+  const parts = text.split('.');
+  if (parts.length !== 4 || !parts.every((part) => /^[0-9]{1,3}$/.test(part) && Number(part) <= 255)) return null;
+  return parts.map(Number);
+}
+
+/** The eight groups of an IPv6 address (an embedded IPv4 tail included), or null. */
+function ipv6(text: string): number[] | null {
+  if (!/^[0-9a-f:.]{2,45}$/i.test(text)) return null;
+  let head = text;
+  const tail: number[] = [];
+  const lastColon = text.lastIndexOf(':');
+  if (text.includes('.')) {
+    const four = ipv4(text.slice(lastColon + 1));
+    if (!four) return null;
+    tail.push(((four[0] ?? 0) << 8) | (four[1] ?? 0), ((four[2] ?? 0) << 8) | (four[3] ?? 0));
+    head = text.slice(0, lastColon + 1);
+    if (head.endsWith(':') && !head.endsWith('::')) head = head.slice(0, -1);
+  }
+  const halves = head.split('::');
+  if (halves.length > 2) return null;
+  const groups = (half: string | undefined): number[] | null => {
+    if (half === undefined || half === '') return [];
+    const list = half.split(':');
+    return list.every((group) => /^[0-9a-f]{1,4}$/i.test(group)) ? list.map((group) => parseInt(group, 16)) : null;
+  };
+  const left = groups(halves[0]);
+  const right = groups(halves[1]);
+  if (!left || !right) return null;
+  const known = left.length + right.length + tail.length;
+  if (halves.length === 1) return known === 8 ? [...left, ...tail] : null;
+  if (known > 7) return null;
+  return [...left, ...Array<number>(8 - known).fill(0), ...right, ...tail];
+}
+
+/**
+ * The client an address belongs to: "a.b.c.d" for IPv4 (also when mapped into IPv6) and
+ * "g1:g2:g3:g4::/64" for IPv6; null for anything that is no address.
+ */
+export function clientOf(address: string): string | null {
+  let text = address.trim();
+  if (text.length > 64) return null;
+  if (text.startsWith('[') && text.endsWith(']')) text = text.slice(1, -1);
+  text = text.replace(/%[0-9a-z._-]+$/i, '');
+  const four = ipv4(text);
+  if (four) return four.join('.');
+  const groups = ipv6(text);
+  if (!groups) return null;
+  if (groups.slice(0, 6).join(',') === '0,0,0,0,0,65535') {
+    const [high = 0, low = 0] = groups.slice(6);
+    return [high >> 8, high & 255, low >> 8, low & 255].join('.');
+  }
+  return groups.slice(0, 4).map((group) => group.toString(16)).join(':') + '::/64';
+}
+
+/** A client as a log shows it: no whole address ("203.0.113.x", "2001:db8:1:x::/64"). */
+export function maskClient(client: string): string {
+  if (client.endsWith('::/64')) return client.split(':').slice(0, 3).join(':') + ':x::/64';
+  const parts = client.split('.');
+  return parts.length === 4 ? parts.slice(0, 3).join('.') + '.x' : 'unknown';
+}
+
+/** A short fixed-length digest, so that no key holds a searched value or grows with it. */
+function digest(text: string): string {
+  let a = 0x811c9dc5;
+  let b = 0x01000193;
+  for (let index = 0; index < text.length; index++) {
+    const code = text.charCodeAt(index);
+    a = Math.imul(a ^ code, 0x01000193);
+    b = Math.imul(b ^ code, 0x5bd1e995) ^ (b >>> 15);
+  }
+  return (a >>> 0).toString(16).padStart(8, '0') + (b >>> 0).toString(16).padStart(8, '0');
+}
+
+export function lookupLimiter(store: Store, rule: LimitRule, now: () => number): Limiter {
+  const minuteOf = (time: number) => Math.floor(time / minuteMs);
+  const untilMinuteEnds = (time: number) => Math.max(1, Math.ceil(((minuteOf(time) + 1) * minuteMs - time) / secondMs));
+
+  const refuse = async (client: string, minute: number, retryAfterS: number, cause: string): Promise<Verdict> => {
+    const firstThisMinute = await store.setIfAbsent(`lim:${client}:${String(minute)}:told`, '1', minuteMs);
+    return { allowed: false, retryAfterS, cause, firstThisMinute };
+  };
+
+  return {
+    check: async (client, value) => {
+      const time = now();
+      const minute = minuteOf(time);
+      const base = `lim:${client}:${String(minute)}`;
+      const seenKey = `${base}:v:${digest(value)}`;
+      if ((await store.get(seenKey)) !== null) return { allowed: true, repeat: true };
+      const misses = Number((await store.get(base + ':m')) ?? '0');
+      if (misses >= rule.missesPerMinute) {
+        return refuse(client, minute, untilMinuteEnds(time), `${String(rule.missesPerMinute)} values matching nobody a minute`);
+      }
+      const second = Math.floor(time / secondMs);
+      if ((await store.increment(`lim:${client}:${String(second)}:s`, 2 * secondMs)) > rule.perSecond) {
+        return refuse(client, minute, 1, `${String(rule.perSecond)} distinct values a second`);
+      }
+      if ((await store.increment(base + ':n', minuteMs)) > rule.perMinute) {
+        return refuse(client, minute, untilMinuteEnds(time), `${String(rule.perMinute)} distinct values a minute`);
+      }
+      await store.set(seenKey, '1', (minute + 1) * minuteMs - time);
+      return { allowed: true, repeat: false };
+    },
+    missed: async (client, value) => {
+      const time = now();
+      const minute = minuteOf(time);
+      if ((await store.increment(`lim:${client}:${String(minute)}:m`, minuteMs)) <= rule.missesPerMinute) return { allowed: true, repeat: false };
+      // Not answered after all: a repeat of it must not come free.
+      await store.delete(`lim:${client}:${String(minute)}:v:${digest(value)}`);
+      return refuse(client, minute, untilMinuteEnds(time), `${String(rule.missesPerMinute)} values matching nobody a minute`);
+    },
+  };
+}

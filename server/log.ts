@@ -1,0 +1,29 @@
+// The service's log: one JSON line per event with its time. A log that cannot be written (a
+// closed or stalled pipe) loses lines; it never ends the process or holds up an answer.
+import type { Writable } from 'node:stream';
+
+/** Control, line-separator and bidirectional-override characters, which could forge or hide lines. */
+// eslint-disable-next-line no-control-regex
+const unsafe = /[\u0000-\u001f\u007f-\u009f\u061c\u200e\u200f\u2028\u2029\u202a-\u202e\u2066-\u2069]/g;
+
+export function cleanLine(text: string): string {
+  return text.replace(unsafe, '?');
+}
+
+/** Past this much unwritten output, lines are dropped rather than kept in memory. */
+const maxBacklogBytes = 1024 * 1024;
+
+export function streamLog(stream: Writable, now: () => number = Date.now): (line: string) => void {
+  let broken = false;
+  stream.on('error', () => {
+    broken = true;
+  });
+  return (line) => {
+    if (broken || stream.destroyed || !stream.writable || stream.writableLength > maxBacklogBytes) return;
+    try {
+      stream.write(JSON.stringify({ time: new Date(now()).toISOString(), msg: cleanLine(line) }) + '\n');
+    } catch {
+      broken = true;
+    }
+  };
+}

@@ -1,0 +1,65 @@
+// A real redis-server for the tests: its own free port on 127.0.0.1, nothing saved, stopped by
+// its pid. tools/ensure-redis.ts installs the server before the unit tests run.
+import { spawn } from 'node:child_process';
+import { createServer } from 'node:net';
+
+export const redisServerPath = process.env.REDIS_SERVER_PATH ?? 'redis-server';
+
+export interface TestRedis {
+  url: string;
+  stop: () => Promise<void>;
+}
+
+function freePort(): Promise<number> {
+  return new Promise((done, fail) => {
+    const probe = createServer();
+    probe.once('error', fail);
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      const port = typeof address === 'object' && address ? address.port : 0;
+      probe.close(() => done(port));
+    });
+  });
+}
+
+export async function startRedis(): Promise<TestRedis> {
+  const port = await freePort();
+  const child = spawn(redisServerPath, ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no'], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  await new Promise<void>((done, fail) => {
+    let seen = '';
+    const timer = setTimeout(() => fail(new Error('redis-server did not start within 10 s')), 10_000);
+    child.once('error', (error) => {
+      clearTimeout(timer);
+      fail(new Error(`${redisServerPath} could not be started (${error.message}): install redis-server`));
+    });
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      fail(new Error('redis-server exited with ' + String(code)));
+    });
+    child.stdout?.on('data', (chunk: Buffer) => {
+      seen += chunk.toString();
+      if (seen.includes('Ready to accept connections')) {
+        clearTimeout(timer);
+        child.removeAllListeners('exit');
+        child.stdout?.removeAllListeners('data');
+        child.stdout?.resume();
+        done();
+      }
+    });
+  });
+  const pid = child.pid;
+  return {
+    url: `redis://127.0.0.1:${String(port)}`,
+    stop: () =>
+      new Promise<void>((done) => {
+        if (pid === undefined || child.exitCode !== null) {
+          done();
+          return;
+        }
+        child.once('exit', () => done());
+        process.kill(pid, 'SIGTERM');
+      }),
+  };
+}
