@@ -307,6 +307,19 @@ describe('quick rebuilds', () => {
     expect(latestMap()?.lines).toHaveLength(1);
     expect(maps.made[0]?.lines).toEqual([]);
   });
+
+  it('keep the newer map and its table when a position error of an older rebuild comes last', async () => {
+    showRaceTrack();
+    showRaceTrack();
+    position.asks[1]?.found({ lat: 51.51, lng: -0.12 });
+    for (const request of [...http.requests]) answer(request.file);
+    await settle();
+    position.asks[0]?.failed({ code: 3, message: 'timeout' });
+    await settle();
+    expect(maps.made).toHaveLength(1);
+    expect(latestMap()?.centre).toEqual({ lat: 51.51, lng: -0.12 });
+    expect(instructionCount()).toBe(2);
+  });
 });
 
 describe('the course track for a Start past the start line', () => {
