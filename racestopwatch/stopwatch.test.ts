@@ -2,12 +2,19 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { prependZero, resumeStopwatch, wireStopwatch } from './stopwatch';
 import { newRaceRun, type RaceRun } from '../tracker/run';
 
-const clock = vi.hoisted(() => ({ nowMs: 0, ticks: new Map<number, () => void>(), nextHandle: 1 }));
+// Each ticker with its period and the instant it is next due, for the tests that run the clock tick by tick.
+const clock = vi.hoisted(() => ({
+  nowMs: 0,
+  ticks: new Map<number, () => void>(),
+  due: new Map<number, { periodMs: number; nextMs: number }>(),
+  nextHandle: 1,
+}));
 vi.mock('../platform/clock', () => ({
   now: () => clock.nowMs,
-  repeatEvery: (_ms: number, tick: () => void) => {
+  repeatEvery: (ms: number, tick: () => void) => {
     const handle = clock.nextHandle++;
     clock.ticks.set(handle, tick);
+    clock.due.set(handle, { periodMs: ms, nextMs: clock.nowMs + ms });
     return handle;
   },
   stopRepeating: (handle: number) => clock.ticks.delete(handle),
@@ -59,6 +66,7 @@ beforeEach(() => {
     '<span id="stopwatch-hours">00</span> : <span id="stopwatch-minutes">00</span> : <span id="stopwatch-seconds">00</span>';
   clock.nowMs = 1_000_000;
   clock.ticks.clear();
+  clock.due.clear();
   calls.length = 0;
   dialog.answers.length = 0;
   runs.current = newRaceRun();
@@ -74,6 +82,19 @@ function tap(id: string): void {
 function after(ms: number): void {
   clock.nowMs += ms;
   for (const tick of clock.ticks.values()) tick();
+}
+
+/** Moves the clock on by `ms`, firing each ticker whenever its period comes round. */
+function runClock(ms: number): void {
+  const end = clock.nowMs + ms;
+  for (;;) {
+    const due = [...clock.due.entries()].filter(([handle]) => clock.ticks.has(handle)).sort((a, b) => a[1].nextMs - b[1].nextMs)[0];
+    if (!due || due[1].nextMs > end) break;
+    clock.nowMs = due[1].nextMs;
+    due[1].nextMs += due[1].periodMs;
+    clock.ticks.get(due[0])?.();
+  }
+  clock.nowMs = end;
 }
 
 function shown(): string {
@@ -148,6 +169,16 @@ describe('the stopwatch', () => {
     // No tick for 12.5 s (a busy or backgrounded page), then one.
     after(12_500);
     expect(shown()).toBe('00 : 00 : 12');
+  });
+
+  it('shows a new second within one tick of its turn, also for a run taken up in the middle of a second', () => {
+    Object.assign(run().stopwatch, { state: 'running', startedAtMs: clock.nowMs - 10_600, baseSeconds: 0 });
+    resumeStopwatch();
+    runClock(300);
+    expect(shown()).toBe('00 : 00 : 10');
+    // The 11th second turns 400 ms after the take-up.
+    runClock(125);
+    expect(shown()).toBe('00 : 00 : 11');
   });
 
   it.each([
