@@ -51,6 +51,15 @@ function recordMetres(csv: string): number[] {
     .map((row) => Number(row[4]) * 1000);
 }
 
+// 500 m north and back on the other side of the street, 12 m east, with points only at the corners.
+const outAndBack = [start5k, north(start5k, 500), east(north(start5k, 500), 12), east(start5k, 12)];
+const outAndBackCsv = [
+  'Leg,Latitude,Longitude,Instruction,Cumulative Distance Covered (km)',
+  `1,${start5k.lat},${start5k.lng},Run north,0`,
+  `2,${north(start5k, 500).lat},${start5k.lng},Cross over and turn back,0.5`,
+  `3,${start5k.lat},${east(start5k, 12).lng},Finish,1.01`,
+].join('\n');
+
 describe('the late-start rule', () => {
   // Division Street runs east-west through the start; 100 m east of it lies the finishing straight.
   const behindStartLine = east(start5k, 100);
@@ -59,16 +68,19 @@ describe('the late-start rule', () => {
     ['at the start line', north(start5k, 5), course5k, directions5k, null],
     ['20 m from the start point', along(course5k, 20), course5k, directions5k, null],
     ['40 m along the first straight, not yet past 50 m', along(course5k, 40), course5k, directions5k, null],
+    ['75 m along the first straight, past 50 m', along(course5k, 75), course5k, directions5k, { leg: 1, alongMetres: 75 }],
     ['2.2 km in on the 5 km course', along(course5k, 2200), course5k, directions5k, { leg: 6, alongMetres: 2200 }],
     ['2.2 km in and 25 m beside the track', north(along(course5k, 1700), 25), course5k, directions5k, { leg: 5, alongMetres: 1700 }],
     ['100 m behind the start line, on the finishing straight of the loop', behindStartLine, course5k, directions5k, null],
     ['100 m behind the start line of the 10 km course, run in two laps', behindStartLine, course10k, directions10k, null],
+    ['4.3 km in, short of the last tenth', along(course5k, 4300), course5k, directions5k, { leg: 11, alongMetres: 4300 }],
     ['in the last tenth of the course', along(course5k, 4600), course5k, directions5k, null],
     ['far off the course', east(along(course5k, 2200), 200), course5k, directions5k, null],
     ['just over 30 m beside the track', north(along(course5k, 1700), 31), course5k, directions5k, null],
     // Out and back on one street: 200 m out and 800 m in are the same place; the earlier counts.
     ['on a street the course passes twice, on the way out', along(course1k, 200), course1k, directions1k, { leg: 1, alongMetres: 200 }],
     ['on a street the course passes twice, on the way back', along(course1k, 800), course1k, directions1k, { leg: 1, alongMetres: 200 }],
+    ['on the way back of an out and back run on the other side of the street', east(north(start5k, 200), 12), outAndBack, outAndBackCsv, { leg: 1, alongMetres: 200 }],
     ['past the last record of the table', along(course5k, 2200), course5k, directions5k.split('\n').slice(0, 7).join('\n'), null],
     ['without a track', along(course5k, 2200), [], directions5k, null],
   ])('%s', (_name, fix, track, csv, expected) => {
@@ -140,6 +152,15 @@ describe('a run through the announcer', () => {
     expect(result.shown[2]).toBe('readout 2.21');
     expect(result.shown.filter((line) => line.startsWith('readout')).at(-1)).toBe('readout 5');
     expect(raceRun.leg).toBe(14);
+  });
+
+  it('started 2.2 km in with an unusable record behind the runner, goes on from the next record ahead', () => {
+    const rows = directions5k.split('\n');
+    rows[3] = rows[3]?.replace('41.90364', 'north') ?? '';
+    const result = run(rows.join('\n'), course5k, fixesAlong(course5k, 10).slice(220, 240));
+    expect(result.shown[0]).toBe('readout 2.2');
+    expect(raceRun.leg).toBe(7);
+    expect(result.spoken).toEqual(['Keep right and stay on Humboldt Boulevard']);
   });
 
   it('counts the readout on from the place along the course while the first point ahead is not reached', () => {
