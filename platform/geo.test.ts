@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { EARTH_RADIUS_METRES, distanceMetres } from './geo';
+import { EARTH_RADIUS_METRES, distanceMetres, nearestOnSegment } from './geo';
 
 const quarterCircle = (EARTH_RADIUS_METRES * Math.PI) / 2;
 
@@ -24,5 +24,29 @@ describe('distanceMetres', () => {
     const b = { lat: 41.90364 + 0.00018, lng: -87.69876 };
     expect(distanceMetres(a, b)).toBeCloseTo(distanceMetres(b, a), 9);
     expect(distanceMetres(a, b)).toBeCloseTo(20.0375, 3);
+  });
+});
+
+describe('nearestOnSegment', () => {
+  // A 400 m segment running north-east; a degree of latitude is 111,319.5 m on this sphere.
+  const metre = 1 / 111_319.5;
+  const cosLat = Math.cos((41.9 * Math.PI) / 180);
+  const a = { lat: 41.9, lng: -87.7 };
+  const b = { lat: a.lat + 240 * metre, lng: a.lng + (320 * metre) / cosLat };
+  /** `north` and `east` metres from a. */
+  const from = (north: number, east: number) => ({ lat: a.lat + north * metre, lng: a.lng + (east * metre) / cosLat });
+
+  it.each([
+    ['a itself', from(0, 0), 0, 0],
+    ['b itself', b, 1, 0],
+    ['a point on the segment, a quarter of the way', from(60, 80), 0.25, 0],
+    ['30 m to the side of the middle', from(120 + 24, 160 - 18), 0.5, 30],
+    ['30 m to the other side of the middle', from(120 - 24, 160 + 18), 0.5, 30],
+    ['before a, in line with the segment', from(-60, -80), 0, 100],
+    ['beyond b, in line with the segment', from(300, 400), 1, 100],
+  ])('%s', (_name, point, share, offset) => {
+    const nearest = nearestOnSegment(point, a, b);
+    expect(nearest.share).toBeCloseTo(share, 4);
+    expect(nearest.offset).toBeCloseTo(offset, 1);
   });
 });

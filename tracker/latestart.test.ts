@@ -139,6 +139,12 @@ describe('a run through the announcer', () => {
     expect(withTrack.spoken).toHaveLength(parseCsv(csv).filter((row) => row.length >= 5).length - 1);
   });
 
+  it('on a track with points only at its corners, speaks every instruction', () => {
+    const result = run(outAndBackCsv, outAndBack, fixesAlong(outAndBack, 10));
+    expect(result.spoken).toEqual(['Run north', 'Cross over and turn back', 'Finish']);
+    expect(result.shown.at(-1)).toBe('readout 1.01');
+  });
+
   it('started 2.2 km into the 5 km course, speaks every instruction ahead and ends the readout at "5"', () => {
     const fixes = fixesAlong(course5k, 10).slice(220);
     const result = run(directions5k, course5k, fixes);
