@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
-import { readConfig } from './config';
+import { readConfig, settingNames, type ServiceConfig } from './config';
 
 describe('the service settings', () => {
   it('default to the event and the real services, keys empty', () => {
@@ -22,6 +22,34 @@ describe('the service settings', () => {
       allowedOrigins: [],
       redisUrl: '',
     });
+  });
+
+  // One row a variable: a misspelt name would fall back to its default unseen.
+  const readFrom: [(typeof settingNames)[number], string, Partial<ServiceConfig>][] = [
+    ['AUTH_KEY', 'a-key', { authKey: 'a-key' }],
+    ['VIDEO_KEY', 'v-key', { videoKey: 'v-key' }],
+    ['SPREADSHEET_ID', 'sheet-1', { spreadsheetId: 'sheet-1' }],
+    ['SPREADSHEET_RANGE', 'Other!A:K', { spreadsheetRange: 'Other!A:K' }],
+    ['CHANNEL', 'channel-1', { channel: 'channel-1' }],
+    ['SHEETS_BASE_URL', 'http://127.0.0.1:9001', { sheetsBaseUrl: 'http://127.0.0.1:9001' }],
+    ['VIDEO_BASE_URL', 'http://127.0.0.1:9002', { videoBaseUrl: 'http://127.0.0.1:9002' }],
+    ['PORT', '9003', { port: 9003 }],
+    ['SHEET_CACHE_S', '5', { sheetCacheMs: 5000 }],
+    ['VIDEO_CACHE_S', '6', { videoCacheMs: 6000 }],
+    ['LOOKUP_LIMIT_PER_MIN', '7', { lookupLimitPerMin: 7 }],
+    ['LOOKUP_LIMIT_PER_S', '8', { lookupLimitPerS: 8 }],
+    ['LOOKUP_MISSES_PER_MIN', '9', { lookupMissesPerMin: 9 }],
+    ['TRUST_PROXY', '1', { trustProxy: true }],
+    ['ALLOWED_ORIGINS', 'https://app.example.org', { allowedOrigins: ['https://app.example.org'] }],
+    ['REDIS_URL', 'redis://127.0.0.1:6390', { redisUrl: 'redis://127.0.0.1:6390' }],
+  ];
+
+  it.each(readFrom)('read %s=%s', (name, value, expected) => {
+    expect(readConfig({ [name]: value })).toEqual({ ...readConfig({}), ...expected });
+  });
+
+  it('name every variable they read in the list the development server and the documentation use', () => {
+    expect(readFrom.map(([name]) => name).sort()).toEqual([...settingNames].sort());
   });
 
   it('never read the app\'s settings', () => {
