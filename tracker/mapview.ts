@@ -43,8 +43,27 @@ let race = 5;
 let build = 0;
 // The race whose track the announcer holds.
 let trackRace: number | null = null;
-// Each tap on the screen reads the race's track again: the same text is not parsed again.
+// A race's files ship with the app and cannot change while the page lives: each is read once
+// (through the service worker) and later rebuilds are answered from memory, as a promise, so
+// they still arrive after the build's own steps, as a read does.
+const readTexts = new Map<string, Promise<string>>();
+// The same text is not parsed again.
 const parsedTracks = new Map<string, { text: string; track: RouteTrack | null }>();
+
+function readOnce(file: string): Promise<string> {
+  const known = readTexts.get(file);
+  if (known) return known;
+  const reading = getText(dataUrl(file));
+  readTexts.set(file, reading);
+  // A failed read is tried again by the next rebuild.
+  reading.catch(() => forget(file, reading));
+  return reading;
+}
+
+/** Drops a read that failed or gave nothing usable (a portal's page, say), so that the next rebuild reads again. */
+function forget(file: string, reading?: Promise<string>): void {
+  if (reading === undefined || readTexts.get(file) === reading) readTexts.delete(file);
+}
 
 function parsedTrack(file: string, text: string): RouteTrack | null {
   const known = parsedTracks.get(file);
@@ -63,6 +82,7 @@ export function initMapViewState(): void {
   race = 5;
   build += 1;
   trackRace = null;
+  readTexts.clear();
   parsedTracks.clear();
 }
 
@@ -134,16 +154,23 @@ export function loadMapInstructions(thisBuild = build): void {
   if (!entry) {
     log('Unknown Race');
   } else {
-    getText(dataUrl(entry.directionsFile)).then(
+    const file = entry.directionsFile;
+    const load = (text: string): void => {
+      const records = parseCsv(text);
+      // A header alone, or nothing, is no directions file.
+      if (records.length < 2) forget(file);
+      loadInstructions(records);
+    };
+    readOnce(file).then(
       (text) => {
         if (thisBuild !== build) return;
         log('Read the ' + entry.tag + ' instructions successfully!!');
         // The reader is loaded once Home is up; a map built before that waits for it.
-        if (csvReaderReady()) loadInstructions(parseCsv(text));
+        if (csvReaderReady()) load(text);
         else
           loadCsvReader().then(
             () => {
-              if (thisBuild === build) loadInstructions(parseCsv(text));
+              if (thisBuild === build) load(text);
             },
             () => undefined,
           );
@@ -164,11 +191,12 @@ export function drawAjaxRoute(thisBuild = build): void {
   }
   if (!entry) return;
   log('Route URL : ' + entry.trackFile);
-  getText(dataUrl(entry.trackFile)).then(
+  readOnce(entry.trackFile).then(
     (text) => {
       if (thisBuild !== build) return;
       log('drawAjaxRoute::Success');
       const track = parsedTrack(entry.trackFile, text);
+      if (!track || track.positions.length === 0) forget(entry.trackFile);
       setCourseTrack(track?.positions ?? []);
       trackRace = race;
       if (!map || !track || !track.bounds || track.positions.length === 0) return;
