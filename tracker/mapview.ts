@@ -43,26 +43,34 @@ let race = 5;
 let build = 0;
 // The race whose track the announcer holds.
 let trackRace: number | null = null;
-// A race's files ship with the app and cannot change while the page lives: each is read once
-// (through the service worker) and later rebuilds are answered from memory, as a promise, so
-// they still arrive after the build's own steps, as a read does.
-const readTexts = new Map<string, Promise<string>>();
+// A race's files ship with the app and cannot change while the page lives: once one has been
+// read (through the service worker), later rebuilds are answered from memory, as a promise, so
+// the text still arrives after the build's own steps, as a read does.
+const readTexts = new Map<string, string>();
 // The same text is not parsed again.
 const parsedTracks = new Map<string, { text: string; track: RouteTrack | null }>();
+const parsedDirections = new Map<string, { text: string; records: string[][] }>();
+
+function parsedCsv(file: string, text: string): string[][] {
+  const known = parsedDirections.get(file);
+  if (known?.text === text) return known.records;
+  const records = parseCsv(text);
+  parsedDirections.set(file, { text, records });
+  return records;
+}
 
 function readOnce(file: string): Promise<string> {
   const known = readTexts.get(file);
-  if (known) return known;
-  const reading = getText(dataUrl(file));
-  readTexts.set(file, reading);
-  // A failed read is tried again by the next rebuild.
-  reading.catch(() => forget(file, reading));
-  return reading;
+  if (known !== undefined) return Promise.resolve(known);
+  return getText(dataUrl(file)).then((text) => {
+    readTexts.set(file, text);
+    return text;
+  });
 }
 
-/** Drops a read that failed or gave nothing usable (a portal's page, say), so that the next rebuild reads again. */
-function forget(file: string, reading?: Promise<string>): void {
-  if (reading === undefined || readTexts.get(file) === reading) readTexts.delete(file);
+/** Drops a text that gave nothing usable (a portal's page, say), so that the next rebuild reads again. */
+function forget(file: string): void {
+  readTexts.delete(file);
 }
 
 function parsedTrack(file: string, text: string): RouteTrack | null {
@@ -84,6 +92,7 @@ export function initMapViewState(): void {
   trackRace = null;
   readTexts.clear();
   parsedTracks.clear();
+  parsedDirections.clear();
 }
 
 export function hasMap(): boolean {
@@ -156,7 +165,7 @@ export function loadMapInstructions(thisBuild = build): void {
   } else {
     const file = entry.directionsFile;
     const load = (text: string): void => {
-      const records = parseCsv(text);
+      const records = parsedCsv(file, text);
       // A header alone, or nothing, is no directions file.
       if (records.length < 2) forget(file);
       loadInstructions(records);
