@@ -962,7 +962,7 @@ async function main(): Promise<void> {
  * already, as a phone has after the first tap. `asPhone` slows both pages' processors 4 x.
  */
 async function mapBuild(browser: Browser, appUrl: string, bareUrl: string, asPhone: boolean): Promise<void> {
-  // Both pages stay open; the app's data files are in its cache after the first tap, as on a phone.
+  // Both pages stay open; the app holds each race's files after its first tap, as on a phone.
   const courses = new Map<number, Course>();
   for (const race of races) courses.set(race.value, await shippedCourse(race.value));
   const appSide = await newContext(browser);
