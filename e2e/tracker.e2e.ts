@@ -103,6 +103,50 @@ test('two taps in quick succession leave one file in the table and one line on t
   await expect(page.locator(courseLines)).toHaveCount(1);
 });
 
+test('a rebuild reads no file again, logs as the first and lays out only the tiles of its fitted view', async ({ page, logs }) => {
+  await openApp(page);
+  await navigate(page, 'Race Tracker');
+  const build = async (): Promise<{ lines: string[]; files: string[]; tileZooms: string[] }> => {
+    const from = logs.length;
+    const since = await page.evaluate((area) => {
+      const seen: string[] = [];
+      Object.assign(window, { tilesLaidOut: seen });
+      new MutationObserver((changes) => {
+        for (const change of changes)
+          for (const node of change.addedNodes)
+            if (node instanceof HTMLImageElement && node.classList.contains('leaflet-tile')) seen.push(node.src);
+      }).observe(document.querySelector(area) ?? document.body, { childList: true, subtree: true });
+      return performance.now();
+    }, mapArea);
+    await page.locator('#direction-line').click({ force: true });
+    await waitForLog(logs, 'drawAjaxRoute::Success');
+    await expect(page.locator(courseLines)).toHaveCount(1);
+    await expect(page.locator(`${mapArea} img.leaflet-tile`).first()).toBeAttached();
+    const { files, tiles } = await page.evaluate(
+      (since) => ({
+        files: performance.getEntriesByType('resource').filter((entry) => entry.startTime >= since).map((entry) => entry.name),
+        tiles: (window as unknown as { tilesLaidOut: string[] }).tilesLaidOut,
+      }),
+      since,
+    );
+    const steps = /^(In showRaceTrack|drawMap |loadMapInstructions|Race Selected|drawAjaxRoute|Route URL|Read the |Load Instructions)/;
+    return {
+      lines: logs.slice(from).filter((line) => steps.test(line)),
+      files: files.filter((name) => /\.(csv|gpx)$/.test(name)),
+      tileZooms: [...new Set(tiles.map((src) => /\/(\d+)\/\d+\/\d+\.png/.exec(src)?.[1] ?? '?'))],
+    };
+  };
+  const first = await build();
+  expect(first.files).toHaveLength(2);
+  const again = await build();
+  expect(again.files).toEqual([]);
+  expect(again.lines).toEqual(first.lines);
+  expect(again.lines.at(-1)).toBe('drawAjaxRoute::Success');
+  // The starting zoom's tiles would never be seen: they are not laid out.
+  expect(again.tileZooms).toHaveLength(1);
+  expect(again.tileZooms).not.toContain('16');
+});
+
 test('a Start tap builds the map at the device position; without tiles line and marker still show', async ({
   page,
   context,

@@ -29,6 +29,17 @@ let leaflet: typeof Leaflet | null = null;
 // Tells Leaflet when its container changes size (rotation, resize, a taller header above),
 // which it does not notice by itself and would leave as a grey band.
 let resizeWatch: ResizeObserver | null = null;
+// A new map's tiles, until the first fit of its view or the end of the task that built it: a
+// rebuild whose course is fitted in that same task lays out and asks for the tiles of the fitted
+// view alone, not first those of the starting zoom that nobody would see.
+const pendingTiles = new Map<MapHandle, Leaflet.TileLayer>();
+
+function addTiles(map: MapHandle): void {
+  const tiles = pendingTiles.get(map);
+  if (!tiles) return;
+  pendingTiles.delete(map);
+  tiles.addTo(map);
+}
 
 /** Loads Leaflet; without it (offline at start-up) no map is ever built. */
 export async function loadMapService(): Promise<void> {
@@ -72,7 +83,8 @@ export function createMap(container: HTMLElement, centre: LatLng, zoom: number):
   });
   // Tiles that fail to load leave grey squares; line and marker are drawn regardless.
   // Leaflet writes the attribution as HTML: give it only what was rebuilt from its parsed form.
-  leaflet.tileLayer(tileUrl, { attribution: attributionHtml(tileAttribution), maxZoom: 19 }).addTo(map);
+  pendingTiles.set(map, leaflet.tileLayer(tileUrl, { attribution: attributionHtml(tileAttribution), maxZoom: 19 }));
+  setTimeout(() => addTiles(map), 0);
   watchSize(map, container);
   return map;
 }
@@ -128,6 +140,7 @@ function watchSize(map: MapHandle, container: HTMLElement): void {
 }
 
 export function removeMap(map: MapHandle): void {
+  pendingTiles.delete(map);
   if (leaving?.map === map) leaving = null;
   resizeWatch?.disconnect();
   resizeWatch = null;
@@ -152,6 +165,7 @@ export function fitView(map: MapHandle, bounds: MapBounds, marginPx = 0): void {
     ],
     { animate: false, padding: [marginPx, marginPx] },
   );
+  addTiles(map);
 }
 
 /** Centres the map on the position, keeping its zoom. */

@@ -13,7 +13,7 @@ import {
   setupScreens,
   showScreen,
 } from '../platform/screens';
-import { whenIdle } from '../platform/clock';
+import { afterNextFrame, whenIdle } from '../platform/clock';
 import { onDeviceReady, userAgent } from '../platform/device';
 import { log } from '../platform/log';
 import { channel } from './settings';
@@ -33,10 +33,15 @@ import { startSpeech } from '../platform/speech';
 import { loadMapService } from '../platform/map';
 import { loadCsvReader } from '../platform/csv';
 
+let startedUp = false;
+
 function pageInit(): void {
   wireMenuEntries();
   log('Channel: ' + channel);
-  getPlaylist(channel);
+  // Home's request waits for its first frame: the page's first request, made inside the
+  // start-up task, held Home back by a frame's worth of time (10 ms on a desktop).
+  if (startedUp) getPlaylist(channel);
+  else afterNextFrame(() => getPlaylist(channel));
 }
 
 function start(): void {
@@ -82,6 +87,7 @@ function start(): void {
     loadCsvReader().catch(() => undefined);
     startOfflineSupport();
   });
+  startedUp = true;
 }
 
 start();

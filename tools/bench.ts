@@ -32,6 +32,7 @@ import {
 import {
   busyMs,
   firstAfter,
+  halvesRatios,
   median,
   perHour,
   perSentenceMs,
@@ -94,6 +95,8 @@ interface Row {
   counterpart: string;
   counterpartMedian: number | null;
   ratio: number | null;
+  /** The ratio over the first and over the second half of the runs. */
+  spread: [number, number] | null;
   target: string;
   met: boolean | null;
   anchor: string;
@@ -748,87 +751,8 @@ async function main(): Promise<void> {
       });
     });
 
-    await section('map build', async () => {
-      // Both pages stay open; the app's data files are in its cache after the first tap, as on a phone.
-      const courses = new Map<number, Course>();
-      for (const race of races) courses.set(race.value, await shippedCourse(race.value));
-      const appSide = await newContext(browser);
-      const bareSide = await newContext(browser);
-      const appPage = await appSide.context.newPage();
-      const barePage = await bareSide.context.newPage();
-      await appPage.goto(app.url);
-      await openTracker(appPage);
-      await firstMap(appPage);
-      await barePage.goto(new URL('map.html', bare.url).toString());
-      await barePage.waitForFunction(() => 'bareBuild' in window);
-      const bareBuild = (race: (typeof races)[number]): Promise<number> => {
-        const course = courses.get(race.value);
-        return barePage.evaluate(
-          ({ centre, positions, bounds, colour }) =>
-            (
-              window as unknown as {
-                bareBuild: (c: LatLng, p: LatLng[], b: RouteTrack['bounds'], colour: string) => Promise<number>;
-              }
-            ).bareBuild(centre, positions, bounds, colour),
-          {
-            centre: defaultPosition,
-            positions: course?.track.positions ?? [],
-            bounds: course?.track.bounds ?? null,
-            colour: race.colour,
-          },
-        );
-      };
-      // One unmeasured round each: the first build of a race reads its files from the network.
-      for (const race of races) {
-        await timeMapBuild(appPage, race.value, race.colour);
-        await bareBuild(race);
-      }
-      const appMs: number[] = [];
-      const bareMs: number[] = [];
-      for (let round = 0; appMs.length < pairs; round++)
-        for (const race of races) {
-          appMs.push((await timeMapBuild(appPage, race.value, race.colour)).total);
-          bareMs.push(await bareBuild(race));
-        }
-      await appSide.context.close();
-      await bareSide.context.close();
-      figures.push({
-        name: 'map build',
-        unit: 'ms',
-        samples: appMs,
-        counterpart: { name: 'bare Leaflet', samples: bareMs },
-        ...atMost(1.5, 'bare Leaflet'),
-        anchor: `bare Leaflet ${median(bareMs).toFixed(1)} ms`,
-        note: 'each of the four races in turn',
-        explain: async () => {
-          const { context } = await newContext(browser);
-          try {
-            const page = await context.newPage();
-            await page.goto(app.url);
-            await openTracker(page);
-            await firstMap(page);
-            for (const race of races) await timeMapBuild(page, race.value, race.colour);
-            // The moments of each build, then the processor time of four more.
-            const times: MapBuildTimes[] = [];
-            for (let round = 0; round < 5; round++)
-              for (const race of races) times.push(await timeMapBuild(page, race.value, race.colour));
-            const mid = (pick: (t: MapBuildTimes) => number): string => median(times.map(pick)).toFixed(1);
-            const profile = await startProfile(pageSender(await pageSession(page)));
-            let total = 0;
-            for (const race of races) total += (await timeMapBuild(page, race.value, race.colour)).total;
-            return [
-              `medians of ${String(times.length)} builds: tap to the new map ${mid((t) => t.mapAt)} ms (the position asked for and answered), ` +
-                `then to the course line drawn and fitted ${mid((t) => t.lineAt - t.mapAt)} ms (both files read through the service worker, the track parsed), ` +
-                `then to the next frame ${mid((t) => t.total - t.lineAt)} ms; bare Leaflet ${median(bareMs).toFixed(1)} ms in all`,
-              `four builds, ${total.toFixed(0)} ms`,
-              ...profileSummary('main thread', await profile.stop()),
-            ];
-          } finally {
-            await context.close();
-          }
-        },
-      });
-    });
+    await section('map build', () => mapBuild(browser, app.url, bare.url, false));
+    await section('map build, phone processor', () => mapBuild(browser, app.url, bare.url, true));
 
     await section('speech ready', async () => {
       const appMs: number[] = [];
@@ -1036,9 +960,100 @@ async function main(): Promise<void> {
 }
 
 /**
+ * A tap on the tracker screen to the course line drawn and fitted, beside bare Leaflet drawing the
+ * same line at the same place; both pages stay open, so the app has read each race's files once
+ * already, as a phone has after the first tap. `asPhone` slows both pages' processors 4 x.
+ */
+async function mapBuild(browser: Browser, appUrl: string, bareUrl: string, asPhone: boolean): Promise<void> {
+  // Both pages stay open; the app holds each race's files after its first tap, as on a phone.
+  const courses = new Map<number, Course>();
+  for (const race of races) courses.set(race.value, await shippedCourse(race.value));
+  const appSide = await newContext(browser);
+  const bareSide = await newContext(browser);
+  const appPage = await appSide.context.newPage();
+  const barePage = await bareSide.context.newPage();
+  await appPage.goto(appUrl);
+  await openTracker(appPage);
+  await firstMap(appPage);
+  await barePage.goto(new URL('map.html', bareUrl).toString());
+  await barePage.waitForFunction(() => 'bareBuild' in window);
+  if (asPhone)
+    for (const page of [appPage, barePage]) await slowProcessor(await pageSession(page), true);
+  const bareBuild = (race: (typeof races)[number]): Promise<number> => {
+    const course = courses.get(race.value);
+    return barePage.evaluate(
+      ({ centre, positions, bounds, colour }) =>
+        (
+          window as unknown as {
+            bareBuild: (c: LatLng, p: LatLng[], b: RouteTrack['bounds'], colour: string) => Promise<number>;
+          }
+        ).bareBuild(centre, positions, bounds, colour),
+      {
+        centre: defaultPosition,
+        positions: course?.track.positions ?? [],
+        bounds: course?.track.bounds ?? null,
+        colour: race.colour,
+      },
+    );
+  };
+  // One unmeasured round each: the first build of a race reads its files from the network.
+  for (const race of races) {
+    await timeMapBuild(appPage, race.value, race.colour);
+    await bareBuild(race);
+  }
+  const appMs: number[] = [];
+  const bareMs: number[] = [];
+  for (let round = 0; appMs.length < pairs; round++)
+    for (const race of races) {
+      appMs.push((await timeMapBuild(appPage, race.value, race.colour)).total);
+      bareMs.push(await bareBuild(race));
+    }
+  await appSide.context.close();
+  await bareSide.context.close();
+  figures.push({
+    name: asPhone ? 'map build, phone processor' : 'map build',
+    unit: 'ms',
+    samples: appMs,
+    counterpart: { name: 'bare Leaflet', samples: bareMs },
+    ...atMost(1.5, 'bare Leaflet'),
+    anchor: `bare Leaflet ${median(bareMs).toFixed(1)} ms`,
+    note: 'each of the four races in turn' + (asPhone ? ', processor 4 x slower on both pages' : ''),
+    explain: async () => {
+      const { context } = await newContext(browser);
+      try {
+        const page = await context.newPage();
+        await page.goto(appUrl);
+        await openTracker(page);
+        await firstMap(page);
+        for (const race of races) await timeMapBuild(page, race.value, race.colour);
+        if (asPhone) await slowProcessor(await pageSession(page), true);
+        // The moments of each build, then the processor time of four more.
+        const times: MapBuildTimes[] = [];
+        for (let round = 0; round < 5; round++)
+          for (const race of races) times.push(await timeMapBuild(page, race.value, race.colour));
+        const mid = (pick: (t: MapBuildTimes) => number): string => median(times.map(pick)).toFixed(1);
+        const profile = await startProfile(pageSender(await pageSession(page)));
+        let total = 0;
+        for (const race of races) total += (await timeMapBuild(page, race.value, race.colour)).total;
+        return [
+          `medians of ${String(times.length)} builds: tap to the new map ${mid((t) => t.mapAt)} ms (the position asked for and answered), ` +
+            `then to the course line drawn and fitted ${mid((t) => t.lineAt - t.mapAt)} ms (both files' texts, read once per page, the track parsed), ` +
+            `then to the next frame ${mid((t) => t.total - t.lineAt)} ms; bare Leaflet ${median(bareMs).toFixed(1)} ms in all`,
+          `four builds, ${total.toFixed(0)} ms`,
+          ...profileSummary('main thread', await profile.stop()),
+        ];
+      } finally {
+        await context.close();
+      }
+    },
+  });
+}
+
+/**
  * The processor time of tracking, at one report a second and a runner's pace along the half
- * marathon, beside a floor page that only follows the same reports with a map and a marker. Both
- * run at the same time in their own pages, so a busy machine weighs on both.
+ * marathon, beside a bare tracker page that follows the same reports with a map, a marker, the
+ * course line and a running stopwatch text, and the floor page that only follows them with a map
+ * and a marker. All run at the same time in their own pages, so a busy machine weighs on all.
  */
 async function trackingPerHour(browser: Browser, appUrl: string, bareUrl: string): Promise<void> {
   const course = await shippedCourse(21.1);
@@ -1047,11 +1062,10 @@ async function trackingPerHour(browser: Browser, appUrl: string, bareUrl: string
   const first = reports[0] ?? { lat: 0, lng: 0 };
   const appSide = await newContext(browser);
   const floorSide = await newContext(browser);
-  // The floor with the stopwatch's 25 ms timer and nothing in it: the least any tracker that
-  // shows a running stopwatch this way can spend.
-  const tickSide = await newContext(browser);
+  const trackerSide = await newContext(browser);
+  const sides = [appSide, floorSide, trackerSide];
   try {
-    for (const side of [appSide, floorSide, tickSide]) {
+    for (const side of sides) {
       await side.context.grantPermissions(['geolocation']);
       await side.context.setGeolocation({ latitude: first.lat, longitude: first.lng, accuracy: 5 });
     }
@@ -1074,47 +1088,50 @@ async function trackingPerHour(browser: Browser, appUrl: string, bareUrl: string
       return { width: Math.round(box?.width ?? 390), height: Math.round(box?.height ?? 500) };
     });
 
-    const floorPage = async (side: Context): Promise<Page> => {
+    const barePage = async (side: Context, kind: 'bareFollow' | 'bareTracker'): Promise<Page> => {
       const page = await side.context.newPage();
       await page.goto(new URL('map.html', bareUrl).toString());
-      await page.waitForFunction(() => 'bareFollow' in window);
+      await page.waitForFunction(() => 'bareTracker' in window);
+      const icon = new URL('img/area-512.png', appUrl).toString();
+      const line = { positions: course.track.positions, colour: raceByValue(21.1)?.colour ?? 'blue' };
       await page.evaluate(
-        ({ bounds, icon, size }) =>
-          (
-            window as unknown as { bareFollow: (b: RouteTrack['bounds'], i: string, s: typeof size) => void }
-          ).bareFollow(bounds, icon, size),
-        { bounds: course.track.bounds, icon: new URL('img/area-512.png', appUrl).toString(), size },
+        ({ kind, bounds, icon, size, line }) => {
+          const bare = window as unknown as {
+            bareFollow: (b: RouteTrack['bounds'], i: string, s: typeof size) => void;
+            bareTracker: (b: RouteTrack['bounds'], p: LatLng[], c: string, i: string, s: typeof size) => void;
+          };
+          if (kind === 'bareFollow') bare.bareFollow(bounds, icon, size);
+          else bare.bareTracker(bounds, line.positions, line.colour, icon, size);
+        },
+        { kind, bounds: course.track.bounds, icon, size, line },
       );
       return page;
     };
-    const floor = await floorPage(floorSide);
+    const floor = await barePage(floorSide, 'bareFollow');
     const floorSession = await pageSession(floor);
-    const ticking = await floorPage(tickSide);
-    const tickSession = await pageSession(ticking);
-    await ticking.evaluate(() => {
-      setInterval(() => undefined, 25);
-    });
+    const tracker = await barePage(trackerSide, 'bareTracker');
+    const trackerSession = await pageSession(tracker);
     const floorFixes = (): Promise<number> => floor.evaluate(() => (window as unknown as { fixes: number }).fixes);
 
     // Settle: the first fix, the worker's warm-up, the first tiles.
     await reportsHandled(appPage, 1);
-    for (const page of [floor, ticking])
+    for (const page of [floor, tracker])
       await page.waitForFunction(() => (window as unknown as { fixes: number }).fixes >= 1);
     await appPage.waitForTimeout(3000);
 
-    const tilesBefore = { app: appSide.tiles(), floor: floorSide.tiles() };
-    const appBefore = await threadTimes(appSession);
-    const floorBefore = await threadTimes(floorSession);
-    const tickBefore = await threadTimes(tickSession);
+    const tilesBefore = { app: appSide.tiles(), floor: floorSide.tiles(), tracker: trackerSide.tiles() };
+    const sessions = [appSession, floorSession, trackerSession];
+    const readAll = (): Promise<ThreadTimes[]> => Promise.all(sessions.map((session) => threadTimes(session)));
+    const before = await readAll();
     /** Hands the reports from..to-1 to both pages, one a second from `started`. */
     const runReports = async (from: number, to: number, started: number): Promise<void> => {
       for (let i = from; i < to; i++) {
         const position = reports[i] ?? first;
         await new Promise((done) => setTimeout(done, Math.max(0, started + (i - from) * 1000 - performance.now())));
         const fix = { latitude: position.lat, longitude: position.lng, accuracy: 5 };
-        await Promise.all([appSide, floorSide, tickSide].map((side) => side.context.setGeolocation(fix)));
+        await Promise.all(sides.map((side) => side.context.setGeolocation(fix)));
         await reportsHandled(appPage, i + 1);
-        for (const page of [floor, ticking])
+        for (const page of [floor, tracker])
           await page.waitForFunction((n) => (window as unknown as { fixes: number }).fixes >= n, i + 1);
       }
       await new Promise((done) => setTimeout(done, Math.max(0, started + (to - from) * 1000 - performance.now())));
@@ -1122,32 +1139,48 @@ async function trackingPerHour(browser: Browser, appUrl: string, bareUrl: string
     const workerProfile = await startProfile(worker.send, 1000);
     const started = performance.now();
     const windowEnd = trackSeconds + 1;
-    await runReports(1, windowEnd, started);
+    // Read at half time too, so that the figure's spread is that of its two halves.
+    const halfEnd = 1 + Math.floor(trackSeconds / 2);
+    await runReports(1, halfEnd, started);
+    const halfSeconds = (performance.now() - started) / 1000;
+    const half = await readAll();
+    await runReports(halfEnd, windowEnd, started + (halfEnd - 1) * 1000);
     const elapsed = (performance.now() - started) / 1000;
-    const appAfter = await threadTimes(appSession);
-    const floorAfter = await threadTimes(floorSession);
-    const tickAfter = await threadTimes(tickSession);
+    const after = await readAll();
     const workerBusy = busyMs(await workerProfile.stop()) / 1000;
-    const tiles = { app: appSide.tiles() - tilesBefore.app, floor: floorSide.tiles() - tilesBefore.floor };
-    const views = { app: await mapView(appPage, '#racetrack .map-area'), floor: await mapView(floor, '#map') };
+    const tiles = {
+      app: appSide.tiles() - tilesBefore.app,
+      floor: floorSide.tiles() - tilesBefore.floor,
+      tracker: trackerSide.tiles() - tilesBefore.tracker,
+    };
+    const views = {
+      app: await mapView(appPage, '#racetrack .map-area'),
+      floor: await mapView(floor, '#map'),
+      tracker: await mapView(tracker, '#map'),
+    };
     const spoken = await appPage.evaluate(() => (window as unknown as { speakAt: number[] }).speakAt.length);
     const fixes = await floorFixes();
 
-    const hourly = (before: ThreadTimes, after: ThreadTimes, seconds = elapsed): ThreadTimes =>
+    const hourly = (before: ThreadTimes | undefined, after: ThreadTimes | undefined, seconds = elapsed): ThreadTimes =>
       Object.fromEntries(
-        threadTimeNames.map((name) => [name, perHour(after[name] - before[name], seconds)]),
+        threadTimeNames.map((name) => [name, perHour((after?.[name] ?? 0) - (before?.[name] ?? 0), seconds)]),
       ) as unknown as ThreadTimes;
-    const appHour = hourly(appBefore, appAfter);
-    const floorHour = hourly(floorBefore, floorAfter);
-    const tickHour = hourly(tickBefore, tickAfter);
+    const [appHour, floorHour, trackerHour] = sides.map((_side, i) => hourly(before[i], after[i]));
+    const halves = sides.map((_side, i) => [
+      hourly(before[i], half[i], halfSeconds).TaskDuration,
+      hourly(half[i], after[i], elapsed - halfSeconds).TaskDuration,
+    ]);
+    if (!appHour || !floorHour || !trackerHour) throw new Error('no thread times');
     const workerHour = perHour(workerBusy, elapsed);
     const km = (runnerMetresPerSecond * (windowEnd - 1)) / 1000;
     const split = (h: ThreadTimes): string =>
       `script ${h.ScriptDuration.toFixed(1)}, layout ${h.LayoutDuration.toFixed(1)}, style ${h.RecalcStyleDuration.toFixed(1)}`;
-    const ratio = (appHour.TaskDuration + workerHour) / floorHour.TaskDuration;
+    const appTotal = appHour.TaskDuration + workerHour;
+    const ratio = appTotal / trackerHour.TaskDuration;
+    const limit = 1.25;
     // A miss is explained from more of the same tracking, profiled (the profiler's own cost kept out of the figure).
     const whereTimeGoes: string[] = [];
-    if (!(ratio <= 1.5)) {
+    if (!(ratio <= limit)) {
       const profile = await startProfile(pageSender(appSession));
       await runReports(windowEnd, windowEnd + explainSeconds, performance.now());
       whereTimeGoes.push(
@@ -1164,30 +1197,34 @@ async function trackingPerHour(browser: Browser, appUrl: string, bareUrl: string
       const pausedHour = hourly(pausedBefore, pausedAfter, (performance.now() - pausedStart) / 1000);
       whereTimeGoes.push(
         `paused (no stopwatch ticker, tracking goes on): main thread ${pausedHour.TaskDuration.toFixed(1)} s/h (${split(pausedHour)}), against ${appHour.TaskDuration.toFixed(1)} s/h running`,
-        `the floor page with an empty 25 ms timer: ${tickHour.TaskDuration.toFixed(1)} s/h, ${(tickHour.TaskDuration / floorHour.TaskDuration).toFixed(2)} x the floor page before the app does anything else`,
+        `app over the bare tracker page: main thread ${(appHour.TaskDuration - trackerHour.TaskDuration).toFixed(1)} s/h ` +
+          `(script ${(appHour.ScriptDuration - trackerHour.ScriptDuration).toFixed(1)}, layout ${(appHour.LayoutDuration - trackerHour.LayoutDuration).toFixed(1)}, ` +
+          `style ${(appHour.RecalcStyleDuration - trackerHour.RecalcStyleDuration).toFixed(1)}, the rest ` +
+          `${(appHour.TaskDuration - appHour.ScriptDuration - appHour.LayoutDuration - appHour.RecalcStyleDuration - (trackerHour.TaskDuration - trackerHour.ScriptDuration - trackerHour.LayoutDuration - trackerHour.RecalcStyleDuration)).toFixed(1)}: ` +
+          `paint, compositing, garbage collection, the browser's own tasks), speech worker ${workerHour.toFixed(1)} s/h`,
       );
     }
+    const [appHalves = [], , trackerHalves = []] = halves;
     figures.push({
       name: 'tracking per hour',
       unit: 's/h',
-      samples: [appHour.TaskDuration + workerHour],
-      counterpart: { name: 'floor page', samples: [floorHour.TaskDuration] },
-      ...atMost(1.5, 'floor page'),
-      anchor: `floor page ${floorHour.TaskDuration.toFixed(1)} s/h`,
+      // Its two halves: their mean is the whole window's figure.
+      samples: appHalves.map((h) => h + workerHour),
+      counterpart: { name: 'bare tracker page', samples: trackerHalves },
+      ...atMost(limit, 'bare tracker page'),
+      anchor: `bare tracker page ${trackerHour.TaskDuration.toFixed(1)} s/h, floor page ${floorHour.TaskDuration.toFixed(1)} s/h`,
       note:
         `${elapsed.toFixed(0)} s of tracking, ${String(windowEnd - 1)} reports over ${km.toFixed(2)} km, ${String(spoken)} instructions spoken, floor saw ${String(fixes)} reports; ` +
-        `app main thread ${appHour.TaskDuration.toFixed(1)} s/h (${split(appHour)}), speech worker ${workerHour.toFixed(1)} s/h (profiler busy time); ` +
-        `floor main thread (${split(floorHour)}); ` +
-        `floor with an empty 25 ms timer ${tickHour.TaskDuration.toFixed(1)} s/h (${(tickHour.TaskDuration / floorHour.TaskDuration).toFixed(2)} x the floor; the app is ${((appHour.TaskDuration + workerHour) / tickHour.TaskDuration).toFixed(2)} x it); ` +
-        `views at the end: app ${views.app}, floor ${views.floor}; ` +
-        `tile requests per km: app ${(tiles.app / km).toFixed(1)}, floor ${(tiles.floor / km).toFixed(1)} ` +
-        `(${String(tilesBefore.app)} and ${String(tilesBefore.floor)} before, for the first view)`,
+        `app ${appTotal.toFixed(1)} s/h: main thread ${appHour.TaskDuration.toFixed(1)} s/h (${split(appHour)}), speech worker ${workerHour.toFixed(1)} s/h (profiler busy time); ` +
+        `bare tracker page (${split(trackerHour)}); ` +
+        `floor page ${floorHour.TaskDuration.toFixed(1)} s/h (${split(floorHour)}; the app is ${(appTotal / floorHour.TaskDuration).toFixed(2)} x it, the bare tracker page ${(trackerHour.TaskDuration / floorHour.TaskDuration).toFixed(2)} x); ` +
+        `views at the end: app ${views.app}, bare tracker ${views.tracker}, floor ${views.floor}; ` +
+        `tile requests per km: app ${(tiles.app / km).toFixed(1)}, bare tracker ${(tiles.tracker / km).toFixed(1)}, floor ${(tiles.floor / km).toFixed(1)} ` +
+        `(${String(tilesBefore.app)}, ${String(tilesBefore.tracker)} and ${String(tilesBefore.floor)} before, for the first view)`,
       explain: () => Promise.resolve(whereTimeGoes),
     });
   } finally {
-    await appSide.context.close();
-    await floorSide.context.close();
-    await tickSide.context.close();
+    for (const side of sides) await side.context.close();
   }
 }
 
@@ -1230,6 +1267,7 @@ function rowOf(f: Figure): Row {
     counterpart: f.counterpart?.name ?? '',
     counterpartMedian: Number.isFinite(counterpartMedian) ? counterpartMedian : null,
     ratio: Number.isFinite(ratio) ? ratio : null,
+    spread: f.counterpart ? halvesRatios(f.samples, f.counterpart.samples) : null,
     target: f.target,
     met: measured ? f.met(m, ratio) : f.skipped ? null : false,
     anchor: f.skipped ?? f.anchor ?? '',
@@ -1256,7 +1294,7 @@ async function explainMisses(): Promise<Row[]> {
 function report(rows: readonly Row[]): void {
   const fmt = (n: number | null): string =>
     n !== null && Number.isFinite(n) ? (Math.abs(n) >= 100 ? n.toFixed(0) : n.toFixed(2)) : '-';
-  const header = ['figure', 'median', 'min', 'max', 'runs', 'unit', 'ratio', 'target', '', 'counterpart / note'];
+  const header = ['figure', 'median', 'min', 'max', 'runs', 'unit', 'ratio', 'halves', 'target', '', 'counterpart / note'];
   const lines = rows.map((r) => [
     r.figure,
     fmt(r.median),
@@ -1265,6 +1303,7 @@ function report(rows: readonly Row[]): void {
     String(r.runs),
     r.unit,
     r.ratio === null ? '' : r.ratio.toFixed(2),
+    r.spread === null ? '' : r.spread.map((h) => h.toFixed(2)).join(' / '),
     r.target,
     r.met === null ? '-' : r.met ? 'ok' : 'MISSED',
     r.anchor,

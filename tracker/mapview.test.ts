@@ -274,6 +274,45 @@ describe('showRaceTrack', () => {
   });
 });
 
+describe('the race files', () => {
+  it('are read once in the page\'s life; a rebuild is answered from memory after its own steps, logging as the first', async () => {
+    await rebuild();
+    const first = [...logs];
+    logs.length = 0;
+    showRaceTrack();
+    position.asks.at(-1)?.failed({ code: 1, message: 'denied' });
+    expect(http.requests).toHaveLength(0);
+    // Not yet: the table is emptied and the new map has no line until the answers arrive.
+    expect(logs.at(-1)).toBe('Route URL : 5KRoute.gpx');
+    expect(instructionCount()).toBe(0);
+    expect(latestMap()?.lines).toEqual([]);
+    await settle();
+    expect(logs).toEqual(first);
+    expect(instructionCount()).toBe(2);
+    expect(latestMap()?.lines).toHaveLength(1);
+    expect(maps.made).toHaveLength(2);
+  });
+
+  it('answered from memory to a replaced build are dropped', async () => {
+    choose(10);
+    await rebuild();
+    choose(5);
+    await rebuild();
+    showRaceTrack();
+    position.asks.at(-1)?.failed({ code: 1, message: 'denied' });
+    choose(10);
+    showRaceTrack();
+    position.asks.at(-1)?.failed({ code: 1, message: 'denied' });
+    logs.length = 0;
+    await settle();
+    expect(http.requests).toHaveLength(0);
+    expect(logs).toEqual(['Read the 10K instructions successfully!!', 'Load Instructions', 'Ignoring first row', 'drawAjaxRoute::Success']);
+    expect(instructionCount()).toBe(3);
+    expect(maps.made.at(-2)?.lines).toEqual([]);
+    expect(latestMap()?.lines.map((line) => line.style)).toEqual([{ colour: 'red', opacity: 0.7, weightPx: 4 }]);
+  });
+});
+
 describe('quick rebuilds', () => {
   it.each([
     ['the older answers arrive last', ['5KDirections.csv', '5KRoute.gpx'], ['10KDirections.csv', '10KRoute.gpx']],
@@ -325,32 +364,12 @@ describe('quick rebuilds', () => {
 describe('the course track for a Start past the start line', () => {
   const track5k = [{ lat: 51.5, lng: -0.1 }, { lat: 51.501, lng: -0.1 }];
 
-  it('is handed on when it arrives and kept while the same race is read again', async () => {
+  it('is handed on when it arrives, and the same parsed track again on a rebuild of the same race', async () => {
     await rebuild();
     expect(course.handed).toEqual([[], track5k]);
-    showRaceTrack();
-    position.asks.at(-1)?.failed({ code: 1, message: 'denied' });
-    // Not cleared while the same file is on its way again.
-    expect(course.handed).toEqual([[], track5k]);
-    http.requests.find((request) => request.file === '5KRoute.gpx')?.reject(new Error('offline'));
-    await settle();
-    expect(course.handed).toEqual([[], track5k]);
-  });
-
-  it('is parsed once for the same text read again, and again when the file has changed', async () => {
-    await rebuild();
     await rebuild();
     expect(course.handed).toHaveLength(3);
     expect(course.handed[2]).toBe(course.handed[1]);
-    const shipped = tracks['5KRoute.gpx'];
-    tracks['5KRoute.gpx'] = gpx([[51.6, -0.2], [51.601, -0.2]]);
-    try {
-      await rebuild();
-    } finally {
-      tracks['5KRoute.gpx'] = shipped ?? '';
-    }
-    expect(course.handed.at(-1)).toEqual([{ lat: 51.6, lng: -0.2 }, { lat: 51.601, lng: -0.2 }]);
-    expect(latestMap()?.lines.at(-1)?.positions).toEqual([{ lat: 51.6, lng: -0.2 }, { lat: 51.601, lng: -0.2 }]);
   });
 
   it('is dropped at once for another race, and for one outside the catalogue', async () => {

@@ -43,8 +43,35 @@ let race = 5;
 let build = 0;
 // The race whose track the announcer holds.
 let trackRace: number | null = null;
-// Each tap on the screen reads the race's track again: the same text is not parsed again.
+// A race's files ship with the app and cannot change while the page lives: once one has been
+// read (through the service worker), later rebuilds are answered from memory, as a promise, so
+// the text still arrives after the build's own steps, as a read does.
+const readTexts = new Map<string, string>();
+// The same text is not parsed again.
 const parsedTracks = new Map<string, { text: string; track: RouteTrack | null }>();
+const parsedDirections = new Map<string, { text: string; records: string[][] }>();
+
+function parsedCsv(file: string, text: string): string[][] {
+  const known = parsedDirections.get(file);
+  if (known?.text === text) return known.records;
+  const records = parseCsv(text);
+  parsedDirections.set(file, { text, records });
+  return records;
+}
+
+function readOnce(file: string): Promise<string> {
+  const known = readTexts.get(file);
+  if (known !== undefined) return Promise.resolve(known);
+  return getText(dataUrl(file)).then((text) => {
+    readTexts.set(file, text);
+    return text;
+  });
+}
+
+/** Drops a text that gave nothing usable (a portal's page, say), so that the next rebuild reads again. */
+function forget(file: string): void {
+  readTexts.delete(file);
+}
 
 function parsedTrack(file: string, text: string): RouteTrack | null {
   const known = parsedTracks.get(file);
@@ -63,7 +90,9 @@ export function initMapViewState(): void {
   race = 5;
   build += 1;
   trackRace = null;
+  readTexts.clear();
   parsedTracks.clear();
+  parsedDirections.clear();
 }
 
 /** The race chosen in the selector. */
@@ -145,16 +174,23 @@ export function loadMapInstructions(thisBuild = build): void {
   if (!entry) {
     log('Unknown Race');
   } else {
-    getText(dataUrl(entry.directionsFile)).then(
+    const file = entry.directionsFile;
+    const load = (text: string): void => {
+      const records = parsedCsv(file, text);
+      // A header alone, or nothing, is no directions file.
+      if (records.length < 2) forget(file);
+      loadInstructions(records);
+    };
+    readOnce(file).then(
       (text) => {
         if (thisBuild !== build) return;
         log('Read the ' + entry.tag + ' instructions successfully!!');
         // The reader is loaded once Home is up; a map built before that waits for it.
-        if (csvReaderReady()) loadInstructions(parseCsv(text));
+        if (csvReaderReady()) load(text);
         else
           loadCsvReader().then(
             () => {
-              if (thisBuild === build) loadInstructions(parseCsv(text));
+              if (thisBuild === build) load(text);
             },
             () => undefined,
           );
@@ -175,11 +211,12 @@ export function drawAjaxRoute(thisBuild = build): void {
   }
   if (!entry) return;
   log('Route URL : ' + entry.trackFile);
-  getText(dataUrl(entry.trackFile)).then(
+  readOnce(entry.trackFile).then(
     (text) => {
       if (thisBuild !== build) return;
       log('drawAjaxRoute::Success');
       const track = parsedTrack(entry.trackFile, text);
+      if (!track || track.positions.length === 0) forget(entry.trackFile);
       setCourseTrack(track?.positions ?? []);
       trackRace = race;
       if (!map || !track || !track.bounds || track.positions.length === 0) return;

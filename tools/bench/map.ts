@@ -1,7 +1,9 @@
 // Map baselines: Leaflet alone, with the app's tile layer. `bareBuild` draws a course line and
 // fits it, as the app's map build does; `bareFollow` is the floor of tracking, a map that follows
 // the position watch with a marker and does nothing else, showing the course at the same zoom as
-// the app's tracker (quarter zoom steps, the same margin around the fitted course).
+// the app's tracker (quarter zoom steps, the same margin around the fitted course);
+// `bareTracker` is the same with the course line drawn and a running stopwatch text: what any
+// tracker with the app's screen must do.
 import 'leaflet/dist/leaflet.css';
 import L from 'leaflet';
 import { tileAttribution, tileUrl } from '../../shell/settings';
@@ -59,7 +61,7 @@ function bareBuild(centre: Point, positions: Point[], bounds: Bounds, colour: st
  * A map of the app's map area's size, fitted to the bounds as the app fits its course, that
  * re-centres on every position report and moves its marker there.
  */
-function bareFollow(bounds: Bounds, iconUrl: string, size: { width: number; height: number }): void {
+function bareFollow(bounds: Bounds, iconUrl: string, size: { width: number; height: number }): L.Map {
   if (area) {
     area.style.width = `${String(size.width)}px`;
     area.style.height = `${String(size.height)}px`;
@@ -81,6 +83,40 @@ function bareFollow(bounds: Bounds, iconUrl: string, size: { width: number; heig
     () => undefined,
     { enableHighAccuracy: true },
   );
+  return made;
 }
 
-Object.assign(window, { bareBuild, bareFollow });
+const two = (n: number): string => String(n).padStart(2, '0');
+
+/**
+ * The floor page with the course line drawn as Leaflet draws one, and a stopwatch text
+ * "hh : mm : ss" above the map, checked every 25 ms and written when its second changes.
+ */
+function bareTracker(
+  bounds: Bounds,
+  positions: Point[],
+  colour: string,
+  iconUrl: string,
+  size: { width: number; height: number },
+): void {
+  const shown = document.createElement('p');
+  shown.style.cssText = 'margin: 0; text-align: center; font: 16px sans-serif';
+  const time = document.createTextNode('00 : 00 : 00');
+  shown.append(time);
+  area?.before(shown);
+  const made = bareFollow(bounds, iconUrl, size);
+  L.polyline(
+    positions.map((p): [number, number] => [p.lat, p.lng]),
+    { color: colour, opacity: 0.7, weight: 4 },
+  ).addTo(made);
+  const startedAt = Date.now();
+  let shownSeconds = 0;
+  setInterval(() => {
+    const seconds = Math.floor((Date.now() - startedAt) / 1000);
+    if (seconds === shownSeconds) return;
+    shownSeconds = seconds;
+    time.data = `${two(Math.floor(seconds / 3600))} : ${two(Math.floor(seconds / 60) % 60)} : ${two(seconds % 60)}`;
+  }, 25);
+}
+
+Object.assign(window, { bareBuild, bareFollow, bareTracker });

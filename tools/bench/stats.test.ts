@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { busyMs, firstAfter, median, perHour, perSentenceMs, ratioOfMedians, timeByFile, topFunctions, type CpuProfile } from './stats';
+import { busyMs, firstAfter, halvesRatios, median, perHour, perSentenceMs, ratioOfMedians, timeByFile, topFunctions, type CpuProfile } from './stats';
 
 describe('median and ratio', () => {
   it.each([
@@ -15,6 +15,14 @@ describe('median and ratio', () => {
     expect(ratioOfMedians([100, 110, 900], [80, 88, 85])).toBeCloseTo(110 / 85);
     expect(ratioOfMedians([100], [])).toBeNaN();
     expect(ratioOfMedians([100], [0])).toBeNaN();
+  });
+});
+
+describe('halvesRatios', () => {
+  it('gives the ratio of each half of the paired runs, an odd last run in the second half', () => {
+    expect(halvesRatios([10, 12, 11, 30, 32], [10, 10, 10, 20, 20])).toEqual([1.1, 1.5]);
+    expect(halvesRatios([10], [10])).toBeNull();
+    expect(halvesRatios([10, 12], [])).toBeNull();
   });
 });
 

@@ -13,6 +13,20 @@ export function ratioOfMedians(samples: readonly number[], counterpart: readonly
   return bottom > 0 ? median(samples) / bottom : NaN;
 }
 
+/**
+ * The ratio of medians of the first half of the interleaved runs and of the second half: how far
+ * the ratio itself moved while the figure was measured. Null with fewer than two runs a side.
+ */
+export function halvesRatios(samples: readonly number[], counterpart: readonly number[]): [number, number] | null {
+  const runs = Math.min(samples.length, counterpart.length);
+  if (runs < 2) return null;
+  const half = Math.floor(runs / 2);
+  return [
+    ratioOfMedians(samples.slice(0, half), counterpart.slice(0, half)),
+    ratioOfMedians(samples.slice(half, runs), counterpart.slice(half, runs)),
+  ];
+}
+
 /** For each request time, the first answer time after it and before the next request, as a delay. */
 export function firstAfter(asked: readonly number[], answers: readonly number[]): number[] {
   const delays: number[] = [];
