@@ -1,19 +1,6 @@
 // Serves the test build with `vite preview` on a free port and hands its address to the tests.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { createServer } from 'node:net';
-
-/** A port on 127.0.0.1 that nothing listens on now. */
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      server.close(() => resolve(port));
-    });
-  });
-}
+import { freePort } from '../tools/browser/free-port';
 
 function waitForReady(child: ChildProcess, url: string): Promise<void> {
   return new Promise((resolve, reject) => {

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type BrowserContext, type Page } from '@playwright/test';
 import AxeBuilder from '@axe-core/playwright';
-import { chromiumArgs, chromiumPath } from './chromium';
+import { chromiumArgs, chromiumPath } from '../tools/browser/chromium';
 import { test, expect, openApp, navigate, waitForLog, appUrl, blankPng } from './harness';
 import { chooseRace, count, courseLines, directions, markers, report, resetRun, spokenTexts, trackPoints, walk } from './course';
 

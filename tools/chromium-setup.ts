@@ -1,6 +1,6 @@
 // What the browser tests need before they start: the Chromium they drive, installed from
 // Debian's package where that is possible, or one line saying what to install.
-import { debianChromium } from '../e2e/chromium';
+import { debianChromium } from './browser/chromium';
 
 export interface Machine {
   /** The path the tests will launch. */

@@ -2,7 +2,7 @@
 // it can, and otherwise stops with one line saying what to install. Never downloads a browser.
 import { spawnSync } from 'node:child_process';
 import { accessSync, constants, existsSync, statSync } from 'node:fs';
-import { chromiumPath } from '../e2e/chromium';
+import { chromiumPath } from './browser/chromium';
 import { nextStep, type Machine } from './chromium-setup';
 
 function runnable(path: string): boolean {

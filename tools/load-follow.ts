@@ -14,7 +14,7 @@ import { getConnInfo } from '@hono/node-server/conninfo';
 import { createRaceServices } from '../server/app';
 import { readConfig } from '../server/config';
 import { shareStoreFor } from '../server/share-store-env';
-import { freePort } from '../e2e/global-setup';
+import { freePort } from './browser/free-port';
 
 const host = '127.0.0.1';
 const sharers = 5_000;

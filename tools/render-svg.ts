@@ -1,7 +1,7 @@
 // Turns SVG drawings into PNG files with Debian's chromium, so the app's pictures come from code.
 import { writeFileSync } from 'node:fs';
 import { chromium } from '@playwright/test';
-import { chromiumArgs, chromiumPath } from '../e2e/chromium';
+import { chromiumArgs, chromiumPath } from './browser/chromium';
 
 export interface Drawing {
   /** Where the PNG goes. */
