@@ -1,95 +1,11 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import shortAndBlankRows from './fixtures/sheet-short-and-blank-rows.json';
 import entryWithoutValues from './fixtures/sheet-entry-without-values.json';
 import keyInvalid from './fixtures/error-400-key-invalid.json';
 import rateLimited from './fixtures/error-429-rate-limited.json';
+import shortAndBlankRows from './fixtures/sheet-short-and-blank-rows.json';
+import { box, commit, deferred, fetchJson, lines, messageText, mode, resultText, search, setUpLookupScreens, shownRows, statusError, type Screen } from './lookup-for-tests';
 
-const lines: string[] = [];
-/** The race services' address, or the empty text for the direct requests. */
-const mode = vi.hoisted(() => ({ serviceUrl: '', logOn: true }));
-
-vi.mock('../platform/http', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('../platform/http')>()),
-  getJson: vi.fn(),
-  getText: vi.fn(),
-}));
-vi.mock('../platform/log', () => ({
-  log: (text: string) => lines.push(text),
-  logEnabled: () => mode.logOn,
-  warn: vi.fn(),
-}));
-vi.mock('../shell/settings', () => ({
-  get serviceUrl() {
-    return mode.serviceUrl;
-  },
-  authKey: 'SheetKey0123456789abcdefghijklmnopqrstu',
-  sheetsBaseUrl: 'https://sheets.googleapis.com',
-  spreadSheetId: '1hV7tRmQ2xKp9LwZ3nB8cYd4FgH6jS0aE5uT1oI2rXwQ',
-  spreadSheetRange: 'AllRacesForApp!A:K',
-}));
-
-const { getJson } = await import('../platform/http');
-const { buildLookupScreens, buildSampleUrl, installLookupHandlers, retryAfterSeconds, failureText } = await import('./lookup');
-const fetchJson = vi.mocked(getJson);
-
-type Screen = 'myinfo' | 'groupinfo';
-
-function box(screen: Screen): HTMLIonSearchbarElement {
-  const found = document.querySelector<HTMLIonSearchbarElement>(`#${screen} ion-searchbar`);
-  if (!found) throw new Error('no search box on ' + screen);
-  return found;
-}
-
-function shownRows(screen: Screen): string[][] {
-  return [...document.querySelectorAll(`#${screen}-results .lookup-result`)].map((row) =>
-    [...row.querySelectorAll('.lookup-cell')].map((cell) => cell.textContent ?? ''),
-  );
-}
-
-function resultText(screen: Screen): string {
-  return document.getElementById(screen + '-results')?.textContent ?? '';
-}
-
-function messageText(screen: Screen): string {
-  return document.getElementById(screen + '-message')?.textContent ?? '';
-}
-
-function statusError(status: number, retryAfter: string | null = null): Error {
-  return Object.assign(new Error('HTTP ' + String(status)), { status, body: undefined, retryAfter });
-}
-
-function commit(screen: Screen, value: string): void {
-  box(screen).value = value;
-  box(screen).dispatchEvent(new CustomEvent('ionChange', { detail: { value } }));
-}
-
-async function search(screen: Screen, value: string, answer: unknown = shortAndBlankRows): Promise<void> {
-  fetchJson.mockResolvedValueOnce(answer);
-  commit(screen, value);
-  await vi.waitFor(() => expect(fetchJson).toHaveBeenCalled());
-  await new Promise((resolve) => setTimeout(resolve, 0));
-}
-
-function deferred(): { promise: Promise<unknown>; resolve: (value: unknown) => void } {
-  let resolve: (value: unknown) => void = () => undefined;
-  const promise = new Promise<unknown>((done) => (resolve = done));
-  return { promise, resolve };
-}
-
-beforeEach(() => {
-  mode.serviceUrl = '';
-  mode.logOn = true;
-  lines.length = 0;
-  fetchJson.mockReset();
-  document.body.innerHTML =
-    '<div id="myinfo"><div id="myinfo-body"></div></div><div id="groupinfo"><div id="groupinfo-body"></div></div>';
-  const my = document.getElementById('myinfo-body');
-  const group = document.getElementById('groupinfo-body');
-  if (!my || !group) throw new Error('no bodies');
-  buildLookupScreens(my, group);
-  buildSampleUrl();
-  installLookupHandlers();
-});
+beforeEach(setUpLookupScreens);
 
 describe('the lookup screens', () => {
   it('label their boxes and head their results, Group Info in its own colour', () => {
@@ -274,57 +190,6 @@ describe('a newer search', () => {
   });
 });
 
-describe('through the race services', () => {
-  beforeEach(() => {
-    mode.serviceUrl = '/api';
-    buildSampleUrl();
-  });
-
-  it.each<[Screen, string, Record<string, string>]>([
-    ['myinfo', 'Anna+Kowal@example.org', { by: 'mail', value: 'Anna+Kowal@example.org' }],
-    ['groupinfo', ' Run Club/7&x=1 ', { by: 'group', value: 'Run Club/7&x=1' }],
-  ])('%s asks for the trimmed value by its key, encoded, without a key', async (screen, value, query) => {
-    await search(screen, value, { rows: [] });
-    const asked = new URL(String(fetchJson.mock.calls[0]?.[0]));
-    expect(asked.origin + asked.pathname).toBe(new URL('/api/registrations', document.baseURI).toString());
-    expect(Object.fromEntries(asked.searchParams)).toEqual(query);
-    expect(lines).toContain('Value: ' + query.value);
-  });
-
-  it.each<[string, unknown, string[][], string]>([
-    [
-      'rows of five fields, in order',
-      { rows: [['Anna', 'Kowal', 'Half Marathon', '2101', 'M'], ['Ben', 'Ortiz', '10K', '', 'L']] },
-      [['Anna', 'Kowal', 'Half Marathon', '2101', 'M'], ['Ben', 'Ortiz', '10K', '', 'L']],
-      '',
-    ],
-    ['no rows', { rows: [] }, [], 'No Results found'],
-    [
-      'short, long and odd rows',
-      { rows: [['Bo'], ['Cy', 'Ma', '1K', '8', 'S', 'extra'], [null, { toString: 1 }, 5, true, []], 'text'] },
-      [['Bo', '', '', '', ''], ['Cy', 'Ma', '1K', '8', 'S'], ['', '', '5', 'true', ''], ['', '', '', '', '']],
-      '',
-    ],
-  ])('shows %s', async (_case, answer, expected, text) => {
-    await search('myinfo', 'anna.kowal@example.org', answer);
-    expect(shownRows('myinfo')).toEqual(expected);
-    if (text !== '') expect(resultText('myinfo')).toBe(text);
-  });
-
-  it.each<[string, unknown]>([
-    ['a sheet answer', shortAndBlankRows],
-    ['rows that are no list', { rows: 'none' }],
-    ['an error body', { error: 'value is too long' }],
-    ['an empty answer', null],
-  ])('empties the results and says the list was not reached on %s', async (_case, answer) => {
-    await search('myinfo', 'x@example.org', { rows: [['Anna', 'Kowal', 'Half Marathon', '2101', 'M']] });
-    fetchJson.mockClear();
-    await search('myinfo', 'y@example.org', answer);
-    expect(resultText('myinfo')).toBe('');
-    expect(messageText('myinfo')).toBe('Could not reach the registration list. Try again.');
-  });
-});
-
 describe('an empty search', () => {
   it.each([
     ['empty', ''],
@@ -421,29 +286,5 @@ describe('answers', () => {
     for (const screen of ['myinfo', 'groupinfo']) {
       expect(document.getElementById(screen + '-message')?.getAttribute('role')).toBe('status');
     }
-  });
-});
-
-describe('the wait after too many lookups', () => {
-  const nowMs = Date.parse('2026-12-25T10:00:00Z');
-  it.each<[string, string | null, number | null]>([
-    ['seconds', '30', 30],
-    ['seconds with spaces', ' 7 ', 7],
-    ['an HTTP date, rounded up', 'Fri, 25 Dec 2026 10:01:00 GMT', 60],
-    ['an HTTP date part of a second ahead', new Date(nowMs + 1_200).toUTCString(), 1],
-    ['an HTTP date gone by', 'Fri, 25 Dec 2026 09:59:00 GMT', null],
-    ['zero', '0', null],
-    ['no header', null, null],
-    ['an empty one', '', null],
-    ['a negative number', '-5', null],
-    ['a fraction', '1.5', null],
-    ['garbage', 'soon', null],
-  ])('is read from %s', (_case, header, seconds) => {
-    expect(retryAfterSeconds(header, nowMs)).toBe(seconds);
-  });
-
-  it('is shown only for 429', () => {
-    expect(failureText(statusError(503, '30'), nowMs)).toBe('Could not reach the registration list. Try again.');
-    expect(failureText(statusError(429, '120'), nowMs)).toBe('Too many lookups from your network. Try again in 120 s.');
   });
 });
