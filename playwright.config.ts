@@ -15,7 +15,7 @@ export default defineConfig({
     headless: true,
     viewport: { width: 390, height: 844 },
     // Answers from page.route do not reach a page that its service worker serves: only the
-    // offline tests (e2e/offline.e2e.ts) let the worker run.
+    // offline and update tests (e2e/offline.e2e.ts, e2e/update.e2e.ts) let the worker run.
     serviceWorkers: 'block',
     launchOptions: { executablePath: chromiumPath(), args: chromiumArgs() },
   },
