@@ -2,7 +2,7 @@
 // beside a bare Leaflet page that shows the same course line and one marker, and what that
 // first visit downloads before the map tiles.
 import { existsSync, readFileSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { Browser, BrowserContext, Page } from '@playwright/test';
 import { build, preview } from 'vite';
@@ -11,22 +11,12 @@ import { fixesAlong } from '../../platform/geo';
 import { readTrack } from '../../tracker/track';
 import { xmlParser } from '../course/shipped';
 import { pageSession, slowNetwork, slowProcessor } from './cdp';
+import type { Figure } from './figures';
+import { root } from './options';
 import { median } from './stats';
 
-const root = resolve(import.meta.dirname, '../..');
 const bareDist = join(root, 'bench', 'bare-follow');
 const blankPng = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=', 'base64');
-
-export interface FollowFigure {
-  name: string;
-  unit: string;
-  samples: number[];
-  counterpart?: { name: string; samples: number[] };
-  target: string;
-  met: (median: number, ratio: number) => boolean;
-  anchor?: string;
-  note?: string;
-}
 
 /** Marks the moment the course line is drawn and the runner's marker picture has loaded. */
 function drawnProbe(mapSelector: string): void {
@@ -104,7 +94,7 @@ async function shareAtOneKm(appUrl: string): Promise<{ id: string; lat: number; 
 }
 
 /** Both figures; `appUrl` serves the production build with the race services, `appDist` its files. */
-export async function followPageFigures(browser: Browser, appUrl: string, appDist: string, pairs: number): Promise<FollowFigure[]> {
+export async function followPageFigures(browser: Browser, appUrl: string, appDist: string, pairs: number): Promise<Figure[]> {
   await build({
     root: join(root, 'tools/bench'),
     configFile: false,
