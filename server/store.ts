@@ -1,8 +1,8 @@
-// Where the race services keep what several instances must share: the lookup limiter's counts
-// and the upstream copies. Memory in the one process by default; Redis when REDIS_URL is set
-// (./redis-store). Plain string records with a time to live, so other features can keep their
-// own records beside these; an engine with server-side scripts also runs those (live shares use
-// them, so that an update is checked and stored in one step whichever instance takes it).
+// Where the race services keep what several instances must share: the lookup limiter's counts,
+// the upstream copies and the live shares. Memory in the one process by default; Redis when
+// REDIS_URL is set (./redis-store). Plain string records with a time to live; an engine with
+// server-side scripts also runs those (the shares use them, so that an update is checked and
+// stored in one step whichever instance takes it).
 
 export interface Store {
   /** The record's text, or null when it is missing or has expired. */
