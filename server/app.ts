@@ -105,8 +105,10 @@ export function createRaceServices(config: ServiceConfig, deps: ServiceDeps = {}
     try {
       return await limiter.check(client, value);
     } catch (error) {
-      if (now() - limitLostAt >= 60_000) log('Lookup limit unavailable: ' + (error instanceof Error ? error.message : 'unknown error'));
-      limitLostAt = now();
+      if (now() - limitLostAt >= 60_000) {
+        log('Lookup limit unavailable: ' + (error instanceof Error ? error.message : 'unknown error'));
+        limitLostAt = now();
+      }
       return { allowed: true, repeat: false };
     }
   };
