@@ -12,7 +12,8 @@ import { sharedCopy } from './cache';
 import type { ServiceConfig } from './config';
 import { clientOf, lookupLimiter, maskClient, type Verdict } from './limiter';
 import { cleanLine } from './log';
-import { createMemoryShareStore, type ShareStore } from './share-store';
+import { createMemoryShareStore } from './share-store';
+import { createRedisShareStore } from './share-store-redis';
 import { mountShares } from './shares';
 import { memoryStore, type Store } from './store';
 import { keyColumns, lookUp, parseSheet, readSheet, readVideos, type Fetch, type LookupKind } from './upstream';
@@ -24,10 +25,11 @@ export interface ServiceDeps {
   upstreamTimeoutMs?: number;
   /** The request's socket address, where the runtime tells it. */
   remoteAddress?: (c: Context) => string | undefined;
-  /** Records shared by every instance on it (limit counts, upstream copies); memory when absent. */
+  /**
+   * Records shared by every instance on it (limit counts, upstream copies, and live shares where
+   * it runs scripts); memory when absent.
+   */
   store?: Store;
-  /** Where live shares are kept; by default this process's memory. */
-  shareStore?: ShareStore;
   sleep?: (ms: number) => Promise<void>;
 }
 
@@ -103,8 +105,10 @@ export function createRaceServices(config: ServiceConfig, deps: ServiceDeps = {}
     try {
       return await limiter.check(client, value);
     } catch (error) {
-      if (now() - limitLostAt >= 60_000) log('Lookup limit unavailable: ' + (error instanceof Error ? error.message : 'unknown error'));
-      limitLostAt = now();
+      if (now() - limitLostAt >= 60_000) {
+        log('Lookup limit unavailable: ' + (error instanceof Error ? error.message : 'unknown error'));
+        limitLostAt = now();
+      }
       return { allowed: true, repeat: false };
     }
   };
@@ -197,7 +201,10 @@ export function createRaceServices(config: ServiceConfig, deps: ServiceDeps = {}
     if (made.firstThisMinute) log(`Answered 429 to ${maskClient(client)}: over ${made.cause} (retry after ${String(made.retryAfterS)} s)`);
     return made.retryAfterS;
   };
-  mountShares(app, { store: deps.shareStore ?? createMemoryShareStore(now), now, log, allowCreate });
+  // A store without scripts cannot check an update and store it in one step for all instances:
+  // shares then stay in this process's memory.
+  const shares = deps.store?.script ? createRedisShareStore(deps.store.script) : createMemoryShareStore(now);
+  mountShares(app, { store: shares, now, log, allowCreate });
 
   app.all('/api/*', (c) => {
     c.header('Cache-Control', 'no-store');

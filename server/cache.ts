@@ -64,8 +64,10 @@ export function sharedCopy<T>(options: SharedCopyOptions<T>): SharedCopy<T> {
       return await call();
     } catch (error) {
       // Once a minute is enough to tell that the store is gone.
-      if (now() - storeFailedAt >= 60_000) options.failed(new Error('store: ' + describe(error)));
-      storeFailedAt = now();
+      if (now() - storeFailedAt >= 60_000) {
+        options.failed(new Error('store: ' + describe(error)));
+        storeFailedAt = now();
+      }
       return otherwise;
     }
   };

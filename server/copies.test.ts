@@ -119,6 +119,17 @@ describe('the sheet copy', () => {
     expect(h.logs.filter((line) => line === 'Lookup limit unavailable: The client is closed')).toHaveLength(2);
   });
 
+  it('logs a lasting loss of its store once a minute, not once in all', async () => {
+    const h = harness(lostStore);
+    for (let second = 0; second <= 180; second += 10) {
+      expect((await h.lookup()).status).toBe(200);
+      h.clock.ms += 10_000;
+    }
+    await settle();
+    expect(h.logs.filter((line) => line === 'Lookup limit unavailable: The client is closed')).toHaveLength(4);
+    expect(h.logs.filter((line) => line.startsWith('Sheet read failed: store: ')).length).toBeGreaterThanOrEqual(3);
+  });
+
   it('matches values and key cells trimmed of white space', async () => {
     expect(await harness().lookup('\tANNA@example.org  ')).toEqual({ status: 200, rows: 1 });
   });

@@ -5,8 +5,7 @@ import { getConnInfo } from '@hono/node-server/conninfo';
 import { createRaceServices } from './app';
 import { readConfig, type ServiceConfig } from './config';
 import { streamLog } from './log';
-import { redisStore } from './redis-store';
-import { shareStoreFor } from './share-store-env';
+import { openRedisStore } from './redis-store';
 import { staticFiles } from './static';
 import type { Store } from './store';
 
@@ -25,22 +24,42 @@ try {
 if (config.authKey === '') log('AUTH_KEY is not set: lookups will fail');
 if (config.videoKey === '') log('VIDEO_KEY is not set: the video list will fail');
 
+/** The one store of this process: lookups' records and live shares alike. */
 let store: Store | undefined;
-if (config.redisUrl !== '') {
-  try {
-    // The address may hold a password: its errors are logged without it.
-    store = await redisStore(config.redisUrl, { onError: (error) => log('Store: ' + error.message) });
-  } catch (error) {
-    console.error('REDIS_URL could not be reached: ' + (error instanceof Error ? error.message : String(error)));
-    process.exit(1);
-  }
+if (config.redisUrl !== '') store = openShared(config.redisUrl);
+
+/**
+ * Redis, connected behind the service: it listens at once, and until Redis answers (or while it
+ * is lost) lookups go on with this instance's own copies and limit and shares answer 503.
+ */
+function openShared(url: string): Store {
+  // The address may hold a password: no line repeats the address or its parts.
+  const { username, password } = new URL(url);
+  const decoded = (part: string): string => {
+    try {
+      return decodeURIComponent(part);
+    } catch {
+      return part;
+    }
+  };
+  const hidden = [url, password, decoded(password), username, decoded(username)].filter((part) => part !== '');
+  const hide = (text: string): string => hidden.reduce((line, part) => line.split(part).join('***'), text);
+  let toldAt = -Infinity;
+  return openRedisStore(url, {
+    onError: (error) => {
+      // The client retries every few seconds; a line a minute is enough to tell it is gone.
+      if (Date.now() - toldAt < 60_000) return;
+      toldAt = Date.now();
+      log('Store unavailable: ' + hide(error.message));
+    },
+    onReady: () => log('Store connected'),
+  }).store;
 }
 
 const app = createRaceServices(config, {
   log,
   remoteAddress: (c) => getConnInfo(c).remote.address,
   store,
-  shareStore: shareStoreFor(config, log),
 });
 app.use('*', ...staticFiles(fileURLToPath(new URL('../dist', import.meta.url))));
 

@@ -8,6 +8,7 @@ import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { freePort as freeRedisPort, startRedis } from './redis-for-tests';
 
 const host = '127.0.0.1';
 let work = '';
@@ -54,16 +55,18 @@ async function freePort(): Promise<number> {
   return port;
 }
 
-async function startService(): Promise<{ child: ChildProcess; url: string }> {
+/** With `log`, its lines are kept there; without, nobody reads them. */
+async function startService(env: Record<string, string> = {}, log?: string[]): Promise<{ child: ChildProcess; url: string }> {
   const port = await freePort();
   const child = spawn(process.execPath, [path.join(work, 'dist-server', 'main.js')], {
-    env: { PATH: process.env.PATH, PORT: String(port), AUTH_KEY: 'k'.repeat(39), VIDEO_KEY: 'v'.repeat(39), SHEETS_BASE_URL: base, VIDEO_BASE_URL: base },
+    env: { PATH: process.env.PATH, PORT: String(port), AUTH_KEY: 'k'.repeat(39), VIDEO_KEY: 'v'.repeat(39), SHEETS_BASE_URL: base, VIDEO_BASE_URL: base, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let errors = '';
   child.stderr?.on('data', (chunk: Buffer) => (errors += chunk.toString()));
   // Nobody reads its log: every line it writes meets a closed pipe.
-  child.stdout?.destroy();
+  if (log) child.stdout?.on('data', (chunk: Buffer) => log.push(chunk.toString()));
+  else child.stdout?.destroy();
   const url = `http://${host}:${String(port)}`;
   for (let tries = 0; tries < 100; tries++) {
     if (child.exitCode !== null) throw new Error('the service exited: ' + errors);
@@ -116,4 +119,44 @@ describe('the built service', () => {
       await end;
     }
   }, 30_000);
+
+  it('listens with its Redis down, lookups going on and shares answering 503 until Redis is up', async () => {
+    holdMs = 0;
+    const password = 'pass-of-the-test-7Qx';
+    const port = await freeRedisPort();
+    const log: string[] = [];
+    const redisUrl = `redis://:${password}@127.0.0.1:${String(port)}`;
+    const { child, url } = await startService({ REDIS_URL: redisUrl }, log);
+    const share = () => fetch(url + '/api/shares', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '{"race":5}' });
+    const redis = await (async () => {
+      try {
+        expect((await fetch(url + '/api/registrations?by=mail&value=anna%40example.org')).status).toBe(200);
+        expect((await share()).status).toBe(503);
+        return await startRedis({ port, password });
+      } catch (error) {
+        child.kill('SIGKILL');
+        throw error;
+      }
+    })();
+    try {
+      // The client tries again within 5 s.
+      let status = 0;
+      for (let tries = 0; tries < 100 && status !== 201; tries++) {
+        status = (await share()).status;
+        if (status !== 201) await new Promise((resolve) => setTimeout(resolve, 200));
+      }
+      expect(status).toBe(201);
+      const end = exited(child);
+      child.kill('SIGTERM');
+      expect(await end).toBe(0);
+      const text = log.join('');
+      expect(text).toContain('Store unavailable: ');
+      expect(text).toContain('Store connected');
+      expect(text).toContain('Shares unavailable: ');
+      for (const secret of [password, redisUrl]) expect(text).not.toContain(secret);
+    } finally {
+      if (child.exitCode === null) child.kill('SIGKILL');
+      await redis.stop();
+    }
+  }, 40_000);
 });

@@ -10,7 +10,8 @@ export interface TestRedis {
   stop: () => Promise<void>;
 }
 
-function freePort(): Promise<number> {
+/** A port of 127.0.0.1 nobody listens on at the moment. */
+export function freePort(): Promise<number> {
   return new Promise((done, fail) => {
     const probe = createServer();
     probe.once('error', fail);
@@ -22,9 +23,11 @@ function freePort(): Promise<number> {
   });
 }
 
-export async function startRedis(): Promise<TestRedis> {
-  const port = await freePort();
-  const child = spawn(redisServerPath, ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no'], {
+/** `port`: a given one (a test that starts the server late); `password`: one the server asks for. */
+export async function startRedis(options: { port?: number; password?: string } = {}): Promise<TestRedis> {
+  const port = options.port ?? (await freePort());
+  const auth = options.password === undefined ? [] : ['--requirepass', options.password];
+  const child = spawn(redisServerPath, ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no', ...auth], {
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   await new Promise<void>((done, fail) => {
@@ -50,8 +53,9 @@ export async function startRedis(): Promise<TestRedis> {
     });
   });
   const pid = child.pid;
+  const secret = options.password === undefined ? '' : `:${encodeURIComponent(options.password)}@`;
   return {
-    url: `redis://127.0.0.1:${String(port)}`,
+    url: `redis://${secret}127.0.0.1:${String(port)}`,
     stop: () =>
       new Promise<void>((done) => {
         if (pid === undefined || child.exitCode !== null) {

@@ -1,23 +1,38 @@
 // The shared store on Redis (or Valkey), for any number of instances: REDIS_URL=redis://host:6379.
+// One client per process carries everything kept there: the lookups' records and the live shares.
 import { createClient } from 'redis';
 import { checkKey, checkTtl, type Store } from './store';
 
-/** Connects to the server at url; keys go under prefix, so one server may serve several uses. */
-export async function redisStore(url: string, options: { prefix?: string; onError?: (error: Error) => void } = {}): Promise<Store> {
+export interface RedisStoreOptions {
+  /** Keys go under this, so one server may serve several uses. */
+  prefix?: string;
+  /** Each failed connection or attempt; the client keeps trying by itself. */
+  onError?: (error: Error) => void;
+  /** Each time the server answers again (the first connection too). */
+  onReady?: () => void;
+}
+
+/**
+ * Opens the store at once and connects behind it: until the server answers, and while it is
+ * lost, every call fails at once (nothing queues), so a caller can carry on without it.
+ */
+export function openRedisStore(url: string, options: RedisStoreOptions = {}): { store: Store; connected: Promise<void> } {
   const prefix = options.prefix ?? 'veltra:';
   const client = createClient({
     url,
-    // A lost server fails each call at once instead of queueing requests behind it.
     disableOfflineQueue: true,
     socket: { connectTimeout: 5_000, reconnectStrategy: (retries) => Math.min(100 * 2 ** retries, 5_000) },
   });
   client.on('error', (error: unknown) => options.onError?.(error instanceof Error ? error : new Error(String(error))));
-  await client.connect();
+  client.on('ready', () => options.onReady?.());
+  // Retries until the server answers, or until the store is closed first.
+  const connected = client.connect().then(() => undefined);
+  connected.catch(() => undefined);
   const name = (key: string): string => {
     checkKey(key);
     return prefix + key;
   };
-  return {
+  const store: Store = {
     get: async (key) => {
       const value = await client.get(name(key));
       return typeof value === 'string' ? value : null;
@@ -37,8 +52,18 @@ export async function redisStore(url: string, options: { prefix?: string; onErro
       const [count] = await client.multi().incr(full).pExpire(full, checkTtl(ttlMs), 'NX').exec();
       return Number(count);
     },
+    script: async (source, keys, args) => await client.eval(source, { keys: keys.map(name), arguments: args }),
     close: async () => {
-      if (client.isOpen) await client.close();
+      if (client.isReady) await client.close();
+      else if (client.isOpen) client.destroy();
     },
   };
+  return { store, connected };
+}
+
+/** The store once connected: for tests and tools, where the server is known to be running. */
+export async function redisStore(url: string, options: RedisStoreOptions = {}): Promise<Store> {
+  const { store, connected } = openRedisStore(url, options);
+  await connected;
+  return store;
 }

@@ -1,97 +1,82 @@
 // @vitest-environment node
-// The share store on a real Redis: a redis-server of its own on a free port of 127.0.0.1,
-// keeping nothing on disk, stopped by its pid when the tests end.
-import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync } from 'node:fs';
-import { createServer } from 'node:net';
+// The share store on a real Redis, through the lookups' own Redis store: the tests' redis-server.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createClient } from 'redis';
+import { createRaceServices } from './app';
+import { readConfig } from './config';
+import { redisStore } from './redis-store';
+import { startRedis, type TestRedis } from './redis-for-tests';
 import { createRedisShareStore } from './share-store-redis';
 import { shareStoreContract } from './share-store-contract';
+import type { Store } from './store';
 
-const redisServer = process.env.REDIS_SERVER_PATH ?? '/usr/bin/redis-server';
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      server.close(() => resolve(port));
-    });
-  });
-}
-
-function startRedis(port: number): Promise<ChildProcess> {
-  if (!existsSync(redisServer)) throw new Error(`The Redis store's tests need ${redisServer}: apt-get install redis-server (or set REDIS_SERVER_PATH)`);
-  const child = spawn(redisServer, ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no'], { stdio: ['ignore', 'pipe', 'pipe'] });
-  return new Promise((resolve, reject) => {
-    let seen = '';
-    const timer = setTimeout(() => reject(new Error('redis-server did not start:\n' + seen)), 10_000);
-    child.stdout?.on('data', (chunk: Buffer) => {
-      seen += chunk.toString();
-      if (seen.includes('Ready to accept connections')) {
-        clearTimeout(timer);
-        resolve(child);
-      }
-    });
-    child.once('exit', (code) => {
-      clearTimeout(timer);
-      reject(new Error(`redis-server exited with ${String(code)}:\n${seen}`));
-    });
-  });
-}
-
-let server: ChildProcess | null = null;
-let client: ReturnType<typeof createClient> | null = null;
+let redis: TestRedis;
+let client: ReturnType<typeof createClient>;
+const stores: Store[] = [];
 let runs = 0;
 
 beforeAll(async () => {
-  const port = await freePort();
-  server = await startRedis(port);
-  client = createClient({ url: `redis://127.0.0.1:${String(port)}` });
+  redis = await startRedis();
+  client = createClient({ url: redis.url });
   await client.connect();
 }, 20_000);
 
 afterAll(async () => {
-  await client?.quit();
-  const running = server;
-  if (running?.pid === undefined) return;
-  const exited = new Promise((resolve) => running.once('exit', resolve));
-  process.kill(running.pid);
-  await exited;
+  await Promise.all(stores.map((store) => store.close()));
+  await client.close();
+  await redis.stop();
 });
 
-function store() {
-  if (!client) throw new Error('no Redis client');
-  const redis = client;
-  return createRedisShareStore({ sendCommand: (args) => redis.sendCommand(args) }, `test${String(++runs)}:`);
+/** A share store of its own prefix, as an instance has it: on its Redis store's one client. */
+async function open(prefix = `test${String(++runs)}:`) {
+  const store = await redisStore(redis.url, { prefix });
+  stores.push(store);
+  if (!store.script) throw new Error('the Redis store runs no scripts');
+  return { shares: createRedisShareStore(store.script), store, prefix };
 }
 
-shareStoreContract('Redis', () => Promise.resolve({ store: store(), start: Date.now(), id: (name) => name }));
+shareStoreContract('Redis', async () => ({ store: (await open()).shares, start: Date.now(), id: (name) => name }));
 
 describe('Redis share store', () => {
-  it('lets Redis drop a share and its trail at the expiry', async () => {
-    const shares = store();
+  it('lets Redis drop a share and its trail at the expiry, beside the lookups\' records', async () => {
+    const { shares, store, prefix } = await open();
     const start = Date.now();
     const share = { tokenHash: 'h', race: 5, name: null, createdAt: start, expiresAt: start + 300, updatedAt: null, seq: 0, state: null, trail: [] };
     await shares.create('a', share);
+    await store.set('copy:sheet', 'kept', 60_000);
     const state = { lat: 1, lng: 2, accuracyM: 3, fixAt: 4, elapsedS: 5, distanceM: 6, alongM: null, finishS: null };
     expect(await shares.update('a', state, start, 5000)).toEqual({ stored: true, seq: 1 });
-    expect(await shares.count()).toBe(1);
+    expect((await client.keys(prefix + '*')).sort()).toEqual([prefix + 'copy:sheet', prefix + 'share:a', prefix + 'trail:a']);
     await new Promise((resolve) => setTimeout(resolve, 400));
-    expect(await shares.count()).toBe(0);
-    expect(await client?.sendCommand(['KEYS', `test${String(runs)}:*`])).toEqual([]);
+    expect(await client.keys(prefix + '*')).toEqual([prefix + 'copy:sheet']);
   });
 
   it('stores one of two updates of a share sent at the same moment from two instances', async () => {
-    const shares = store();
+    const prefix = `pair${String(++runs)}:`;
+    const [one, other] = [await open(prefix), await open(prefix)];
     const start = Date.now();
-    await shares.create('a', { tokenHash: 'h', race: 5, name: 'Ann', createdAt: start, expiresAt: start + 60_000, updatedAt: null, seq: 0, state: null, trail: [] });
+    await one.shares.create('a', { tokenHash: 'h', race: 5, name: 'Ann', createdAt: start, expiresAt: start + 60_000, updatedAt: null, seq: 0, state: null, trail: [] });
     const state = { lat: 1, lng: 2, accuracyM: 3, fixAt: 4, elapsedS: 5, distanceM: 6, alongM: 7, finishS: null };
-    const outcomes = await Promise.all([shares.update('a', state, start, 5000), shares.update('a', state, start, 5000)]);
+    const outcomes = await Promise.all([one.shares.update('a', state, start, 5000), other.shares.update('a', state, start, 5000)]);
     expect(outcomes.filter((outcome) => outcome.stored)).toHaveLength(1);
-    expect((await shares.get('a', start))?.trail).toHaveLength(1);
+    expect((await other.shares.get('a', start))?.trail).toHaveLength(1);
+    // Ended through one instance, the share takes no update through the other.
+    expect(await one.shares.remove('a')).toBe(true);
+    expect(await other.shares.update('a', state, start + 10_000, 5000)).toEqual({ stored: false, missing: true });
+    expect(await client.keys(prefix + '*')).toEqual([]);
+  });
+
+  it('is where the race services keep shares when their store is Redis', async () => {
+    const prefix = `services${String(++runs)}:`;
+    const config = readConfig({ AUTH_KEY: 'sheet-key-of-the-tests', VIDEO_KEY: 'video-key-of-the-tests' });
+    const instance = async () => createRaceServices(config, { store: (await open(prefix)).store, log: () => undefined });
+    const [one, other] = [await instance(), await instance()];
+    const made = await one.request('/api/shares', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '{"race":5,"name":"Ann"}' });
+    const { id, token } = (await made.json()) as { id: string; token: string };
+    const state = { lat: 41.9, lng: -87.7, accuracyM: 5, fixAt: Date.now(), elapsedS: 60, distanceM: 200, alongM: 190, finishS: null };
+    const sent = await other.request('/api/shares/' + id, { method: 'PUT', headers: { 'Content-Type': 'application/json', Authorization: 'Bearer ' + token }, body: JSON.stringify(state) });
+    expect(sent.status).toBe(204);
+    expect(await (await one.request('/api/shares/' + id)).json()).toMatchObject({ name: 'Ann', seq: 1, state });
+    expect(await client.keys(prefix + 'share:*')).toEqual([prefix + 'share:' + id]);
   });
 });

@@ -1,12 +1,9 @@
-// Shares in Redis, so that any number of service instances serve any share: a hash per share
-// and a list for its trail, both expiring with the share; an update is one script, so that two
-// instances taking updates of the same share at once still store one every 5 s at most.
+// Shares in Redis, beside the lookups' records on the same store, so that any number of service
+// instances serve any share: a hash per share and a list for its trail, both expiring with the
+// share. Every step is one script, so that two instances taking updates of the same share at once
+// still store one every 5 s at most, and an update never brings back a share just ended.
 import { trailLength, trailPlace, type ShareState, type ShareStore, type StoredShare, type TrailPlace } from './share-store';
-
-/** What the store needs of a Redis client: one command at a time (node-redis's `sendCommand`). */
-export interface RedisCommands {
-  sendCommand(args: string[]): Promise<unknown>;
-}
+import type { ScriptRunner } from './store';
 
 const createScript = `
 redis.call('HSET', KEYS[1], 'meta', ARGV[1], 'expiresAt', ARGV[2], 'seq', '0')
@@ -32,6 +29,8 @@ return {1, seq}`;
 
 const readScript = `return {redis.call('HGETALL', KEYS[1]), redis.call('LRANGE', KEYS[2], 0, -1)}`;
 
+const removeScript = `return redis.call('DEL', KEYS[1], KEYS[2])`;
+
 interface Meta {
   tokenHash: string;
   race: number;
@@ -50,12 +49,10 @@ function numberReply(value: unknown): number {
   return typeof value === 'number' ? value : Number(value);
 }
 
-/** `prefix` keeps the store's keys apart from others in the same database. */
-export function createRedisShareStore(redis: RedisCommands, prefix = 'veltra:'): ShareStore {
-  const shareKey = (id: string): string => prefix + 'share:' + id;
-  const trailKey = (id: string): string => prefix + 'trail:' + id;
-  const run = (script: string, keys: string[], args: string[]): Promise<unknown> =>
-    redis.sendCommand(['EVAL', script, String(keys.length), ...keys, ...args]);
+/** Shares on the store whose scripts `run` runs (the Redis store's own). */
+export function createRedisShareStore(run: ScriptRunner): ShareStore {
+  const shareKey = (id: string): string => 'share:' + id;
+  const trailKey = (id: string): string => 'trail:' + id;
 
   return {
     async create(id, share) {
@@ -99,19 +96,7 @@ export function createRedisShareStore(redis: RedisCommands, prefix = 'veltra:'):
     },
 
     async remove(id) {
-      return numberReply(await redis.sendCommand(['DEL', shareKey(id), trailKey(id)])) > 0;
-    },
-
-    async count() {
-      let cursor = '0';
-      let total = 0;
-      do {
-        const reply = await redis.sendCommand(['SCAN', cursor, 'MATCH', prefix + 'share:*', 'COUNT', '1000']);
-        if (!Array.isArray(reply)) break;
-        cursor = String(reply[0]);
-        total += Array.isArray(reply[1]) ? reply[1].length : 0;
-      } while (cursor !== '0');
-      return total;
+      return numberReply(await run(removeScript, [shareKey(id), trailKey(id)], [])) > 0;
     },
   };
 }

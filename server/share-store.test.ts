@@ -12,8 +12,8 @@ describe('memory share store', () => {
     const share = { tokenHash: 'h', race: 5, name: null, createdAt: 0, expiresAt: 1000, updatedAt: null, seq: 0, state: null, trail: [] };
     await store.create('a', share);
     await store.create('b', { ...share, expiresAt: 120_000 });
-    expect(await store.count()).toBe(2);
+    expect(store.count()).toBe(2);
     clock = 61_000;
-    expect(await store.count()).toBe(1);
+    expect(store.count()).toBe(1);
   });
 });

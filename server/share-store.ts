@@ -48,8 +48,6 @@ export interface ShareStore {
   update(id: string, state: ShareState, now: number, minIntervalMs: number): Promise<UpdateOutcome>;
   /** False when there was none. */
   remove(id: string): Promise<boolean>;
-  /** Shares held (for the load test's memory figure). */
-  count(): Promise<number>;
 }
 
 /** Places kept per share: half an hour at one update every 15 s. */
@@ -62,7 +60,7 @@ export function trailPlace(state: ShareState): TrailPlace {
 const sweepEveryMs = 60_000;
 
 /** The embedded default: one process's memory, each share dropped at its expiry. */
-export function createMemoryShareStore(clock: () => number = Date.now): ShareStore {
+export function createMemoryShareStore(clock: () => number = Date.now): ShareStore & { count(): number } {
   const shares = new Map<string, StoredShare>();
   let sweptAt = clock();
   const sweep = (now: number): void => {
@@ -106,9 +104,10 @@ export function createMemoryShareStore(clock: () => number = Date.now): ShareSto
     remove(id) {
       return Promise.resolve(shares.delete(id));
     },
+    /** Shares held, expired ones swept first. */
     count() {
       sweep(clock());
-      return Promise.resolve(shares.size);
+      return shares.size;
     },
   };
 }

@@ -2,19 +2,18 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { createRaceServices } from './app';
 import { readConfig, type ServiceEnv } from './config';
-import { createMemoryShareStore } from './share-store';
+import type { Store } from './store';
 
 let clockMs = 1_000_000;
 let logs: string[] = [];
 
-function service(env: ServiceEnv = {}) {
-  const now = () => clockMs;
-  return createRaceServices(readConfig({ AUTH_KEY: 'k', VIDEO_KEY: 'v', ...env }), {
-    fetch: () => Promise.reject(new Error('no upstream in these tests')),
-    now,
+function service(env: ServiceEnv = {}, store?: Store) {
+  return createRaceServices(readConfig({ AUTH_KEY: 'sheet-key-of-the-tests', VIDEO_KEY: 'video-key-of-the-tests', ...env }), {
+    fetch: () => Promise.resolve(Response.json({ valueRanges: [{ values: [['Ann', 'Lee', '', '', '5K', '', 'ann@example.org', '', 'M', '', '7']] }] })),
+    now: () => clockMs,
     log: (line) => logs.push(line),
     remoteAddress: (c) => c.req.header('x-test-socket') ?? '192.0.2.1',
-    shareStore: createMemoryShareStore(now),
+    store,
   });
 }
 
@@ -242,5 +241,24 @@ describe('shares', () => {
     await send(app, 'DELETE', '/api/shares/' + share.id, undefined, { Authorization: 'Bearer ' + share.token });
     const all = logs.join('\n');
     for (const secret of [share.id, share.token, 'Ann', String(state.lat), '41.9']) expect(all).not.toContain(secret);
+  });
+
+  it('answers 503 while a store that runs scripts cannot be reached, and the lookups go on', async () => {
+    const closed = () => Promise.reject(new Error('The client is offline'));
+    const lost: Store = { get: closed, set: closed, setIfAbsent: closed, delete: closed, increment: closed, script: closed, close: () => Promise.resolve() };
+    const app = service({}, lost);
+    const made = await send(app, 'POST', '/api/shares', { race: 5 });
+    expect([made.status, made.headers.get('Retry-After'), made.headers.get('Cache-Control')]).toEqual([503, '5', 'no-store']);
+    const id = 'A'.repeat(22);
+    const read = await app.request('/api/shares/' + id);
+    expect([read.status, read.headers.get('Cache-Control')]).toEqual([503, 'no-store']);
+    expect((await update(app, { id, token: 'T'.repeat(43) })).status).toBe(503);
+    expect((await send(app, 'DELETE', '/api/shares/' + id, undefined, { Authorization: 'Bearer ' + 'T'.repeat(43) })).status).toBe(503);
+    const lookup = await app.request('/api/registrations?by=mail&value=ann%40example.org');
+    expect(lookup.status).toBe(200);
+    expect(await lookup.json()).toEqual({ rows: [['Ann', 'Lee', '5K', '7', 'M']] });
+    clockMs += 60_000;
+    await app.request('/api/shares/' + id);
+    expect(logs.filter((line) => line.startsWith('Shares unavailable'))).toEqual(['Shares unavailable: The client is offline', 'Shares unavailable: The client is offline']);
   });
 });

@@ -96,8 +96,29 @@ function publicShare(share: StoredShare) {
   };
 }
 
+/** How long a client is asked to wait while the store cannot be reached. */
+const unavailableRetryS = 5;
+
 export function mountShares(app: Hono, deps: ShareDeps): void {
   const { store, now, log } = deps;
+  // A store that cannot be reached (a lost Redis) fails each share request at once with 503, until
+  // it is back; the log says so once a minute.
+  let toldAt = -Infinity;
+  const guarded =
+    (handler: (c: Context) => Promise<Response>) =>
+    async (c: Context): Promise<Response> => {
+      try {
+        return await handler(c);
+      } catch (error) {
+        if (now() - toldAt >= 60_000) {
+          toldAt = now();
+          log('Shares unavailable: ' + (error instanceof Error ? error.message : 'unknown error'));
+        }
+        c.header('Cache-Control', 'no-store');
+        c.header('Retry-After', String(unavailableRetryS));
+        return c.json({ error: 'shares are unavailable; try again later' }, 503);
+      }
+    };
   const limit = bodyLimit({
     maxSize: maxBodyBytes,
     onError: (c) => badBody(c, { field: 'body', error: `body must be at most ${String(maxBodyBytes)} bytes` }),
@@ -109,7 +130,7 @@ export function mountShares(app: Hono, deps: ShareDeps): void {
   app.use('/api/shares', noStore);
   app.use('/api/shares/*', noStore);
 
-  app.post('/api/shares', limit, async (c) => {
+  app.post('/api/shares', limit, guarded(async (c) => {
     const wait = await deps.allowCreate(c);
     if (wait > 0) {
       c.header('Retry-After', String(wait));
@@ -134,10 +155,10 @@ export function mountShares(app: Hono, deps: ShareDeps): void {
     });
     log('Share created');
     return c.json({ id, token, expiresAt }, 201);
-  });
+  }));
 
-  app.put('/api/shares/:id', limit, async (c) => {
-    const id = c.req.param('id');
+  app.put('/api/shares/:id', limit, guarded(async (c) => {
+    const id = c.req.param('id') ?? '';
     const share = idPattern.test(id) ? await store.get(id, now()) : null;
     if (!share) return c.json({ error: 'no such share' }, 404);
     const refused = await refusal(c, share);
@@ -149,10 +170,10 @@ export function mountShares(app: Hono, deps: ShareDeps): void {
     if (outcome.missing) return c.json({ error: 'no such share' }, 404);
     c.header('Retry-After', String(Math.max(1, Math.ceil(outcome.waitMs / 1000))));
     return c.json({ error: 'one update every 5 s at most' }, 429);
-  });
+  }));
 
-  app.delete('/api/shares/:id', async (c) => {
-    const id = c.req.param('id');
+  app.delete('/api/shares/:id', guarded(async (c) => {
+    const id = c.req.param('id') ?? '';
     const share = idPattern.test(id) ? await store.get(id, now()) : null;
     if (!share) return c.json({ error: 'no such share' }, 404);
     const refused = await refusal(c, share);
@@ -160,17 +181,17 @@ export function mountShares(app: Hono, deps: ShareDeps): void {
     await store.remove(id);
     log('Share ended');
     return c.body(null, 204);
-  });
+  }));
 
-  app.get('/api/shares/:id', async (c) => {
+  app.get('/api/shares/:id', guarded(async (c) => {
     // An ended share stays ended: a cache may keep that answer as long as any other.
     c.header('Cache-Control', `public, max-age=${String(readMaxAgeS)}`);
-    const id = c.req.param('id');
+    const id = c.req.param('id') ?? '';
     const share = idPattern.test(id) ? await store.get(id, now()) : null;
     if (!share) return c.json({ error: 'no such share' }, 404);
     const etag = etagOf(share);
     c.header('ETag', etag);
     if (etagMatches(c.req.header('if-none-match'), etag)) return c.body(null, 304);
     return c.json(publicShare(share));
-  });
+  }));
 }

@@ -1,7 +1,8 @@
-// Where the race services keep what several instances must share: the lookup limiter's counts
-// and the upstream copies. Memory in the one process by default; Redis when REDIS_URL is set
-// (./redis-store). Plain string records with a time to live, so other features can keep their
-// own records (a JSON text under an id) beside these.
+// Where the race services keep what several instances must share: the lookup limiter's counts,
+// the upstream copies and the live shares. Memory in the one process by default; Redis when
+// REDIS_URL is set (./redis-store). Plain string records with a time to live; an engine with
+// server-side scripts also runs those (the shares use them, so that an update is checked and
+// stored in one step whichever instance takes it).
 
 export interface Store {
   /** The record's text, or null when it is missing or has expired. */
@@ -14,7 +15,15 @@ export interface Store {
   /** Adds one to a counter and answers the new count; a new counter expires after ttlMs. */
   increment(key: string, ttlMs: number): Promise<number>;
   close(): Promise<void>;
+  /** Present where the engine runs scripts (Redis): see ScriptRunner. */
+  script?: ScriptRunner;
 }
+
+/**
+ * Runs a Lua script on the store's server in one step, nothing else running meanwhile; its keys
+ * are checked and prefixed like every other key (KEYS[n] in the script), its arguments are not.
+ */
+export type ScriptRunner = (source: string, keys: string[], args: string[]) => Promise<unknown>;
 
 /** Longest key a store takes; the services' own keys are far shorter. */
 export const maxKeyLength = 200;

@@ -1,20 +1,19 @@
 // The follow phases of the load test, on this machine only: 5,000 runners sharing a run, each
 // sending an update every 15 s, and 20,000 followers each reading a share every 15 s, for a
 // minute; first against one instance of the race services keeping shares in its memory, then
-// against two instances over one Redis (its own redis-server on a free port), every share
+// against two instances over one Redis (the tests' redis-server, on a free port), every share
 // updated through one and read through the other. Every read is checked against what its share
 // was sent; the memory held per share is measured (the service's heap, or Redis's).
 import { spawn, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
-import { existsSync } from 'node:fs';
 import autocannon from 'autocannon';
 import { createClient } from 'redis';
 import { serve } from '@hono/node-server';
 import { getConnInfo } from '@hono/node-server/conninfo';
 import { createRaceServices } from '../server/app';
 import { readConfig } from '../server/config';
-import { shareStoreFor } from '../server/share-store-env';
-import { freePort } from './browser/free-port';
+import { redisStore } from '../server/redis-store';
+import { startRedis } from '../server/redis-for-tests';
 
 const host = '127.0.0.1';
 const sharers = 5_000;
@@ -29,21 +28,21 @@ export interface FollowTarget {
   met: boolean;
 }
 
-/** The service, memory store and all: says "ready PORT", and "memory BYTES" when asked. */
-function runFollowService(): void {
+/** The service on its memory or on Redis as a deployment has it: says "ready PORT", and "memory BYTES" when asked. */
+async function runFollowService(): Promise<void> {
   const config = readConfig({
     AUTH_KEY: 'unused',
     VIDEO_KEY: 'unused',
     TRUST_PROXY: '1',
     LOOKUP_LIMIT_PER_MIN: '1000000',
     LOOKUP_LIMIT_PER_S: '1000000',
-    REDIS_URL: process.env.FOLLOW_REDIS_URL,
   });
+  const redisUrl = process.env.FOLLOW_REDIS_URL ?? '';
   const app = createRaceServices(config, {
     fetch: () => Promise.reject(new Error('no upstream in the follow phase')),
     log: () => undefined,
     remoteAddress: (c) => getConnInfo(c).remote.address,
-    shareStore: shareStoreFor(config, (line) => process.stderr.write(line + '\n')),
+    store: redisUrl === '' ? undefined : await redisStore(redisUrl, { onError: (error) => process.stderr.write('Store: ' + error.message + '\n') }),
   });
   serve({ fetch: app.fetch, port: 0, hostname: host }, (info) => process.stdout.write(`ready ${String(info.port)}\n`));
   let pending = '';
@@ -291,26 +290,6 @@ async function stopService(service: Service): Promise<void> {
   await new Promise((resolve) => service.child.once('exit', resolve));
 }
 
-const redisServer = process.env.REDIS_SERVER_PATH ?? '/usr/bin/redis-server';
-
-/** A redis-server of its own on a free port of 127.0.0.1, keeping nothing on disk. */
-async function startRedis(): Promise<{ child: ChildProcess; url: string }> {
-  const port = await freePort();
-  const child = spawn(redisServer, ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no'], {
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  await new Promise<void>((done, fail) => {
-    let seen = '';
-    child.once('exit', (code) => fail(new Error('redis-server exited with ' + String(code))));
-    child.stdout?.on('data', (chunk: Buffer) => {
-      seen += chunk.toString();
-      if (seen.includes('Ready to accept connections')) done();
-    });
-  });
-  child.removeAllListeners('exit');
-  return { child, url: `redis://127.0.0.1:${String(port)}` };
-}
-
 async function redisMemory(url: string): Promise<number> {
   const client = createClient({ url });
   await client.connect();
@@ -333,10 +312,6 @@ export async function followPhase(spreadS: number): Promise<FollowTarget[]> {
   } finally {
     await stopService(single);
   }
-  if (!existsSync(redisServer)) {
-    console.log(`follow, two instances over one Redis: not run, no ${redisServer} (apt-get install redis-server)`);
-    return list;
-  }
   const redis = await startRedis();
   try {
     const [a, b] = await Promise.all([startService(redis.url), startService(redis.url)]);
@@ -348,11 +323,9 @@ export async function followPhase(spreadS: number): Promise<FollowTarget[]> {
       await Promise.all([stopService(a), stopService(b)]);
     }
   } finally {
-    const exited = new Promise((resolve) => redis.child.once('exit', resolve));
-    if (redis.child.pid !== undefined) process.kill(redis.child.pid);
-    await exited;
+    await redis.stop();
   }
   return list;
 }
 
-if (process.argv.includes('--follow-service')) runFollowService();
+if (process.argv.includes('--follow-service')) await runFollowService();

@@ -8,7 +8,6 @@ import { getConnInfo } from '@hono/node-server/conninfo';
 import { loadEnv, type Plugin } from 'vite';
 import { createRaceServices } from '../server/app';
 import { readConfig, settingNames, type ServiceEnv } from '../server/config';
-import { shareStoreFor } from '../server/share-store-env';
 import { demoFetch, demoOrigin } from './vite-demo-services';
 
 type Middleware = (request: IncomingMessage, response: ServerResponse, next: () => void) => void;
@@ -33,7 +32,6 @@ export function raceServicesMiddleware(env: ServiceEnv): Middleware {
   const app = createRaceServices(config, {
     fetch: (input, init) => (new URL(input).origin === demoOrigin ? demoFetch(input) : fetch(input, init)),
     remoteAddress: (c) => getConnInfo(c).remote.address,
-    shareStore: shareStoreFor(config, (line) => console.log(line)),
   });
   const listener = getRequestListener(app.fetch);
   return (request, response, next) => {
