@@ -17,8 +17,8 @@ vi.mock('../platform/log', () => ({
   logEnabled: () => true,
   warn: vi.fn(),
 }));
-vi.mock('../shell/navigation', () => ({ isIos: () => ios, loadPage: vi.fn() }));
-vi.mock('../shell/settings', () => ({
+vi.mock('../platform/pages', () => ({ isIos: () => ios, loadPage: vi.fn() }));
+vi.mock('../config/app-settings', () => ({
   get serviceUrl() {
     return mode.serviceUrl;
   },
@@ -28,7 +28,7 @@ vi.mock('../shell/settings', () => ({
 }));
 
 const { getJson } = await import('../platform/http');
-const { loadPage } = await import('../shell/navigation');
+const { loadPage } = await import('../platform/pages');
 const { buildChannelScreen, decodeEntities, getPlaylist, installVideoTaps, resetChannel, videoEntry } = await import('./channel');
 const fetchJson = vi.mocked(getJson);
 

@@ -1,11 +1,12 @@
 // The channel screen: logo, player and the list of the channel's newest videos.
 import './online.css';
 import { getJson } from '../platform/http';
-import { addressOf, isQuotaRefusal, member } from './answers';
+import { member, searchAddress, servicePaths, textOf } from '../config/answers';
+import { addressOf, addressesOn, isQuotaRefusal } from './answers';
 import { log, logEnabled } from '../platform/log';
-import { isIos, loadPage } from '../shell/navigation';
-import { serviceUrl, videoBaseUrl, videoKey, videoSiteUrl } from '../shell/settings';
-import { thumbnailHostNames } from '../shell/setting-forms';
+import { isIos, loadPage } from '../platform/pages';
+import { serviceUrl, videoBaseUrl, videoKey, videoSiteUrl } from '../config/app-settings';
+import { thumbnailHostNames } from '../config/forms';
 
 interface ChannelView {
   logo: HTMLImageElement;
@@ -104,18 +105,8 @@ function watchUrl(videoId: string): string {
 }
 
 function searchUrl(channel: string): string {
-  if (serviceUrl !== '') return addressOf(serviceUrl, '/videos').toString();
-  const url = addressOf(videoBaseUrl, '/youtube/v3/search');
-  url.searchParams.set('part', 'snippet');
-  url.searchParams.set('channelId', channel);
-  url.searchParams.set('order', 'date');
-  url.searchParams.set('maxResults', '25');
-  url.searchParams.set('key', videoKey);
-  return url.toString();
-}
-
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : '';
+  if (serviceUrl !== '') return addressOf(serviceUrl, servicePaths.videos).toString();
+  return searchAddress(addressesOn(videoBaseUrl), channel, videoKey).toString();
 }
 
 /** The entry for an item, or null for items that are no video or carry an id of another form. */
@@ -126,12 +117,12 @@ export function videoEntry(item: unknown): VideoEntry | null {
     log('Skipping video with unusable id ' + JSON.stringify(videoId));
     return null;
   }
-  let thumbnail = text(member(item, 'snippet', 'thumbnails', 'default', 'url'));
+  let thumbnail = textOf(member(item, 'snippet', 'thumbnails', 'default', 'url'));
   if (thumbnail !== '' && !usableThumbnail(thumbnail)) {
     log('Skipping thumbnail with unusable address ' + JSON.stringify(thumbnail));
     thumbnail = '';
   }
-  return { videoId, title: decodeEntities(text(member(item, 'snippet', 'title'))), thumbnail };
+  return { videoId, title: decodeEntities(textOf(member(item, 'snippet', 'title'))), thumbnail };
 }
 
 function watchLink(videoId: string, content: Node): HTMLAnchorElement {

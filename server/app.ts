@@ -15,7 +15,8 @@ import { cleanLine } from './log';
 import { createMemoryShareStore, type ShareStore } from './share-store';
 import { mountShares } from './shares';
 import { memoryStore, type Store } from './store';
-import { keyColumns, lookUp, parseSheet, readSheet, readVideos, type Fetch, type LookupKind } from './upstream';
+import { keyColumns, type LookupKind } from '../config/answers';
+import { lookUp, parseSheet, readSheet, readVideos, type Fetch } from './upstream';
 
 export interface ServiceDeps {
   fetch?: Fetch;

@@ -2,7 +2,7 @@
 import './info.css';
 import { openExternal } from '../platform/device';
 import { raceDateAttribute } from '../countdown/countdown';
-import { raceDate, registrationUrl, supportMail } from './settings';
+import { raceDate, registrationUrl, supportMail } from '../config/app-settings';
 import {
   bannerPicture,
   bannerText,

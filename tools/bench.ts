@@ -13,7 +13,7 @@ import { build, preview, type PreviewServer } from 'vite';
 import { chromiumArgs, chromiumPath } from '../e2e/chromium';
 import { freePort } from '../e2e/global-setup';
 import { distancesAlong, fixesAlong, type LatLng } from '../platform/geo';
-import { defaultPosition, tileUrl } from '../shell/settings';
+import { defaultPosition, tileUrl } from '../config/app-settings';
 import { races, raceByValue } from '../tracker/catalogue';
 import { parseCsv } from '../tracker/directions';
 import { loadCsvReader } from '../platform/csv';

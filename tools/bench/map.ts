@@ -4,7 +4,7 @@
 // the app's tracker (quarter zoom steps, the same margin around the fitted course).
 import 'leaflet/dist/leaflet.css';
 import L from 'leaflet';
-import { tileAttribution, tileUrl } from '../../shell/settings';
+import { tileAttribution, tileUrl } from '../../config/app-settings';
 
 interface Point {
   lat: number;

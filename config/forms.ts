@@ -1,5 +1,5 @@
-// Forms of the build-time settings that both the build's check and the app rely on. Pure, so
-// that the build configuration can use it in Node.
+// Forms of the settings that the build's check, the service and the app all rely on. Pure, so
+// that Node and the browser can use them alike.
 
 /** Whether the text is an https address, or http on this machine (for development). */
 export function isSecureAddress(text: string): boolean {
