@@ -6,6 +6,7 @@ import { addressOf, addressesOn, isQuotaRefusal } from './answers';
 import { log, logEnabled } from '../platform/log';
 import { isIos, loadPage } from '../platform/pages';
 import { serviceUrl, videoBaseUrl, videoKey, videoSiteUrl } from '../config/app-settings';
+import { decodeEntities } from '../config/entities';
 import { thumbnailHostNames } from '../config/forms';
 
 interface ChannelView {
@@ -48,24 +49,9 @@ function usableThumbnail(address: string): boolean {
   return url.protocol === 'https:' && url.port === '' && url.username === '' && thumbnailHostNames.includes(url.hostname);
 }
 
-const namedEntities: Record<string, string> = {
-  amp: '&',
-  lt: '<',
-  gt: '>',
-  quot: '"',
-  apos: "'",
-  nbsp: '\u00a0',
-};
-
 /** Decodes the HTML entities in a title once: "&amp;amp;" gives "&amp;". */
-export function decodeEntities(text: string): string {
-  return text.replace(/&(#[0-9]+|#[xX][0-9a-fA-F]+|[A-Za-z]+);/g, (whole, name: string) => {
-    if (name.startsWith('#')) {
-      const code = name[1] === 'x' || name[1] === 'X' ? parseInt(name.slice(2), 16) : parseInt(name.slice(1), 10);
-      return code > 0 && code <= 0x10ffff && !(code >= 0xd800 && code <= 0xdfff) ? String.fromCodePoint(code) : whole;
-    }
-    return namedEntities[name] ?? whole;
-  });
+export function decodeTitle(text: string): string {
+  return decodeEntities(text, { unknown: 'keep' });
 }
 
 /** Starts the module from its initial values (a run's start). */
@@ -122,7 +108,7 @@ export function videoEntry(item: unknown): VideoEntry | null {
     log('Skipping thumbnail with unusable address ' + JSON.stringify(thumbnail));
     thumbnail = '';
   }
-  return { videoId, title: decodeEntities(textOf(member(item, 'snippet', 'title'))), thumbnail };
+  return { videoId, title: decodeTitle(textOf(member(item, 'snippet', 'title'))), thumbnail };
 }
 
 function watchLink(videoId: string, content: Node): HTMLAnchorElement {
