@@ -43,7 +43,7 @@ import {
 } from './bench/stats';
 import { readShippedRace, xmlParser } from './course/shipped';
 import { followPageFigures } from './bench/follow';
-import { speechData } from './vite-speech-data';
+import { speechData } from './build/vite-speech-data';
 
 const root = resolve(import.meta.dirname, '..');
 const outRoot = join(root, 'bench');

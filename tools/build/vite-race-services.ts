@@ -6,9 +6,9 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { getRequestListener } from '@hono/node-server';
 import { getConnInfo } from '@hono/node-server/conninfo';
 import { loadEnv, type Plugin } from 'vite';
-import { createRaceServices } from '../server/app';
-import { readConfig, settingNames, type ServiceEnv } from '../server/config';
-import { shareStoreFor } from '../server/share-store-env';
+import { createRaceServices } from '../../server/app';
+import { readConfig, settingNames, type ServiceEnv } from '../../server/config';
+import { shareStoreFor } from '../../server/share-store-env';
 import { demoFetch, demoOrigin } from './vite-demo-services';
 
 type Middleware = (request: IncomingMessage, response: ServerResponse, next: () => void) => void;

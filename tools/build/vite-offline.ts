@@ -4,7 +4,7 @@
 import type { Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import type { RuntimeCaching } from 'workbox-build';
-import { settingDefaults } from '../config/defaults';
+import { settingDefaults } from '../../config/defaults';
 
 const themeColour = '#0b5d8f';
 

@@ -2,8 +2,8 @@
 // checks the settings when the app is configured. The policy goes into the built page only,
 // since the development server's live reload needs inline scripts.
 import type { Plugin } from 'vite';
-import { checkSettings, isSitePath, tileSample, type Settings } from '../config/checks';
-import { thumbnailHostNames } from '../config/forms';
+import { checkSettings, isSitePath, tileSample, type Settings } from '../../config/checks';
+import { thumbnailHostNames } from '../../config/forms';
 
 /** Where the video service's thumbnails come from. */
 export const thumbnailHosts: readonly string[] = thumbnailHostNames.map((host) => 'https://' + host);

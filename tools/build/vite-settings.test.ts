@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { ResolvedConfig } from 'vite';
-import { checkSettings } from '../config/checks';
+import { checkSettings } from '../../config/checks';
 import { checkedSettings, policyDirectives, thumbnailHosts, withPolicy } from './vite-settings';
 
 describe('policyDirectives', () => {
