@@ -1,11 +1,20 @@
 // The two web services behind the race services: the registration sheet (values batchGet) and
 // the channel's video search, read and boiled down to what the app shows.
-import { checkEmpty, keyColumns, maxVideos, member, searchAddress, sheetAddress, shownColumns, textOf, type LookupKind, type ShownRow } from '../config/answers';
+import {
+  checkEmpty,
+  keyColumns,
+  maxVideos,
+  member,
+  searchAddress,
+  sheetAddress,
+  shownColumns,
+  textOf,
+  type LookupKind,
+  type ShownRow,
+} from '../config/answers';
 import type { ServiceConfig } from './config';
 
 export type Fetch = (input: string, init?: RequestInit) => Promise<Response>;
-
-export type { LookupKind, ShownRow };
 
 /** The sheet as looked up: the shown fields of its rows under each key's trimmed, lower-cased value. */
 export interface Sheet {
