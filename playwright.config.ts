@@ -4,6 +4,8 @@ import { chromiumPath, chromiumArgs } from './tools/browser/chromium';
 export default defineConfig({
   testDir: 'e2e',
   testMatch: '**/*.e2e.ts',
+  // The browser tests and their helpers run in Node: read them with Node's configuration.
+  tsconfig: './tsconfig.node.json',
   globalSetup: './e2e/global-setup.ts',
   fullyParallel: true,
   workers: process.env.CI ? 4 : 6,

@@ -1,10 +1,10 @@
 import { defineConfig } from 'vitest/config';
-import { speechData } from './tools/vite-speech-data';
-import { demoServices } from './tools/vite-demo-services';
-import { checkedSettings } from './tools/vite-settings';
-import { offline } from './tools/vite-offline';
-import { raceServices } from './tools/vite-race-services';
-import { precompressed } from './tools/vite-precompress';
+import { speechData } from './tools/build/vite-speech-data';
+import { demoServices } from './tools/build/vite-demo-services';
+import { checkedSettings } from './tools/build/vite-settings';
+import { offline } from './tools/build/vite-offline';
+import { raceServices } from './tools/build/vite-race-services';
+import { precompressed } from './tools/build/vite-precompress';
 
 export default defineConfig({
   publicDir: 'www',

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { now, repeatEvery } from '../platform/clock';
-import { countdown, pad, raceDateAttribute, startCountdowns, targetTime } from './countdown';
+import { countdown, raceDateAttribute, startCountdowns, targetTime } from './countdown';
 
 vi.mock('../platform/clock', () => ({ now: vi.fn(), repeatEvery: vi.fn(), stopRepeating: vi.fn() }));
 
@@ -40,19 +40,6 @@ beforeEach(() => {
   vi.mocked(repeatEvery).mockImplementation((_ms, each) => {
     ticks.push(each);
     return 0 as unknown as ReturnType<typeof repeatEvery>;
-  });
-});
-
-describe('pad', () => {
-  it.each([
-    [0, '00'],
-    [5, '05'],
-    [9, '09'],
-    [10, '10'],
-    [59, '59'],
-    [120, '120'],
-  ])('%i shows as %s', (n, shown) => {
-    expect(pad(n)).toBe(shown);
   });
 });
 

@@ -1,5 +1,6 @@
 // Race-day countdown: a row of boxes counting down to local midnight of race day, gone once it comes.
 import { now, repeatEvery } from '../platform/clock';
+import { prependZero } from '../platform/text';
 
 /** The attribute that marks a countdown element and carries its race date ("YYYY-MM-DD"). */
 export const raceDateAttribute = 'data-race-date';
@@ -10,11 +11,6 @@ const units = [
   { heading: 'Minutes', className: 'countdown-minutes' },
   { heading: 'Seconds', className: 'countdown-seconds' },
 ] as const;
-
-/** Two digits at least: a leading zero below 10. */
-export function pad(n: number): string {
-  return n < 10 ? '0' + String(n) : String(n);
-}
 
 /**
  * Local midnight at the start of the day, in milliseconds; NaN when the text is not a date.
@@ -36,7 +32,7 @@ function box(heading: string, className: string, value: number): HTMLElement {
   label.textContent = heading;
   const shown = document.createElement('div');
   shown.className = 'countdown-value';
-  shown.textContent = pad(value);
+  shown.textContent = prependZero(value);
   made.append(label, shown);
   return made;
 }

@@ -3,7 +3,7 @@
 import path from 'node:path';
 import { readFileSync } from 'node:fs';
 import type { Page } from '@playwright/test';
-import { thumbnailHosts } from '../tools/vite-settings';
+import { thumbnailHosts } from '../tools/build/vite-settings';
 import { test, expect, openApp, navigate, waitForLog, appUrl, routeVideoSite, commit, serviceRows } from './harness';
 import { chooseRace, report, trackPoints, walk } from './course';
 

@@ -1,6 +1,7 @@
 // Shared browser-test fixtures: the app's address, its console log and a closed network, and
 // the answers and search-bar steps of the online screens.
 import { test as base, expect, type Page } from '@playwright/test';
+import { keyColumns, shownColumns } from '../config/answers';
 
 /** A 1x1 transparent PNG, the answer to every map tile and thumbnail request. */
 export const blankPng = Buffer.from(
@@ -113,8 +114,8 @@ export async function commit(page: Page, screen: string, value: string): Promise
 
 /** The race services' answer to a lookup in these sheet rows: the shown fields of the matches. */
 export function serviceRows(sheetRows: readonly (readonly string[])[], by: string | null, value: string | null): string[][] {
-  const column = by === 'group' ? 9 : 6;
+  const column = by === 'group' ? keyColumns.group : keyColumns.mail;
   return sheetRows
     .filter((row) => value !== null && row[column]?.toLowerCase() === value.toLowerCase())
-    .map((row) => [0, 1, 4, 10, 8].map((cell) => row[cell] ?? ''));
+    .map((row) => shownColumns.map((cell) => row[cell] ?? ''));
 }

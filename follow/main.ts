@@ -21,7 +21,7 @@ import {
   type MapHandle,
   type MarkerHandle,
 } from '../platform/map';
-import { serviceUrl } from '../shell/settings';
+import { serviceUrl } from '../config/app-settings';
 import { raceByValue } from '../tracker/catalogue';
 import { readTrack } from '../tracker/track';
 import { paceOverLastKm, projectedFinishS, readSharedRun, type SharedRun } from './figures';

@@ -1,19 +1,6 @@
-// Reading the web services' answers and building their addresses.
+// Where the app sends its requests, and the video service's quota refusal.
+import { member } from '../config/answers';
 import { isStatusError } from '../platform/http';
-
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-/** The member at the path of nested objects, or undefined where one is missing. */
-export function member(value: unknown, ...path: string[]): unknown {
-  let current = value;
-  for (const name of path) {
-    if (!isRecord(current)) return undefined;
-    current = current[name];
-  }
-  return current;
-}
 
 /**
  * The service's address for the path. A base given as a path (the race services, or the
@@ -21,6 +8,11 @@ export function member(value: unknown, ...path: string[]): unknown {
  */
 export function addressOf(base: string, path: string): URL {
   return new URL(base.replace(/\/+$/, '') + path, document.baseURI);
+}
+
+/** Builds addresses on the base, as addressOf does. */
+export function addressesOn(base: string): (path: string) => URL {
+  return (path) => addressOf(base, path);
 }
 
 /** Reasons the video service gives when the project's quota is used up. */

@@ -17,8 +17,8 @@ vi.mock('../platform/log', () => ({
   logEnabled: () => true,
   warn: vi.fn(),
 }));
-vi.mock('../shell/navigation', () => ({ isIos: () => ios, loadPage: vi.fn() }));
-vi.mock('../shell/settings', () => ({
+vi.mock('../platform/pages', () => ({ isIos: () => ios, loadPage: vi.fn() }));
+vi.mock('../config/app-settings', () => ({
   get serviceUrl() {
     return mode.serviceUrl;
   },
@@ -28,8 +28,8 @@ vi.mock('../shell/settings', () => ({
 }));
 
 const { getJson } = await import('../platform/http');
-const { loadPage } = await import('../shell/navigation');
-const { buildChannelScreen, decodeEntities, getPlaylist, installVideoTaps, resetChannel, videoEntry } = await import('./channel');
+const { loadPage } = await import('../platform/pages');
+const { buildChannelScreen, decodeTitle, getPlaylist, installVideoTaps, resetChannel, videoEntry } = await import('./channel');
 const fetchJson = vi.mocked(getJson);
 
 const channel = 'UCq7Vt2LmRx9KbW4nZp8sJ3e';
@@ -266,7 +266,7 @@ describe('videoEntry', () => {
   });
 });
 
-describe('decodeEntities', () => {
+describe('decodeTitle', () => {
   it.each([
     ['Runners&#39; briefing', "Runners' briefing"],
     ['Q&amp;A', 'Q&A'],
@@ -279,7 +279,7 @@ describe('decodeEntities', () => {
     ['&#X41;&#x42;', 'AB'],
     ['&lt;script&gt;alert(1)&lt;/script&gt;', '<script>alert(1)</script>'],
   ])('%s gives %s', (escaped, plain) => {
-    expect(decodeEntities(escaped)).toBe(plain);
+    expect(decodeTitle(escaped)).toBe(plain);
   });
 });
 

@@ -1,11 +1,13 @@
 // The channel screen: logo, player and the list of the channel's newest videos.
 import './online.css';
 import { getJson } from '../platform/http';
-import { addressOf, isQuotaRefusal, member } from './answers';
+import { member, searchAddress, servicePaths, textOf } from '../config/answers';
+import { addressOf, addressesOn, isQuotaRefusal } from './answers';
 import { log, logEnabled } from '../platform/log';
-import { isIos, loadPage } from '../shell/navigation';
-import { serviceUrl, videoBaseUrl, videoKey, videoSiteUrl } from '../shell/settings';
-import { thumbnailHostNames } from '../shell/setting-forms';
+import { isIos, loadPage } from '../platform/pages';
+import { serviceUrl, videoBaseUrl, videoKey, videoSiteUrl } from '../config/app-settings';
+import { decodeEntities } from '../config/entities';
+import { thumbnailHostNames } from '../config/forms';
 
 interface ChannelView {
   logo: HTMLImageElement;
@@ -47,24 +49,9 @@ function usableThumbnail(address: string): boolean {
   return url.protocol === 'https:' && url.port === '' && url.username === '' && thumbnailHostNames.includes(url.hostname);
 }
 
-const namedEntities: Record<string, string> = {
-  amp: '&',
-  lt: '<',
-  gt: '>',
-  quot: '"',
-  apos: "'",
-  nbsp: '\u00a0',
-};
-
 /** Decodes the HTML entities in a title once: "&amp;amp;" gives "&amp;". */
-export function decodeEntities(text: string): string {
-  return text.replace(/&(#[0-9]+|#[xX][0-9a-fA-F]+|[A-Za-z]+);/g, (whole, name: string) => {
-    if (name.startsWith('#')) {
-      const code = name[1] === 'x' || name[1] === 'X' ? parseInt(name.slice(2), 16) : parseInt(name.slice(1), 10);
-      return code > 0 && code <= 0x10ffff && !(code >= 0xd800 && code <= 0xdfff) ? String.fromCodePoint(code) : whole;
-    }
-    return namedEntities[name] ?? whole;
-  });
+export function decodeTitle(text: string): string {
+  return decodeEntities(text, { unknown: 'keep' });
 }
 
 /** Starts the module from its initial values (a run's start). */
@@ -104,18 +91,8 @@ function watchUrl(videoId: string): string {
 }
 
 function searchUrl(channel: string): string {
-  if (serviceUrl !== '') return addressOf(serviceUrl, '/videos').toString();
-  const url = addressOf(videoBaseUrl, '/youtube/v3/search');
-  url.searchParams.set('part', 'snippet');
-  url.searchParams.set('channelId', channel);
-  url.searchParams.set('order', 'date');
-  url.searchParams.set('maxResults', '25');
-  url.searchParams.set('key', videoKey);
-  return url.toString();
-}
-
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : '';
+  if (serviceUrl !== '') return addressOf(serviceUrl, servicePaths.videos).toString();
+  return searchAddress(addressesOn(videoBaseUrl), channel, videoKey).toString();
 }
 
 /** The entry for an item, or null for items that are no video or carry an id of another form. */
@@ -126,12 +103,12 @@ export function videoEntry(item: unknown): VideoEntry | null {
     log('Skipping video with unusable id ' + JSON.stringify(videoId));
     return null;
   }
-  let thumbnail = text(member(item, 'snippet', 'thumbnails', 'default', 'url'));
+  let thumbnail = textOf(member(item, 'snippet', 'thumbnails', 'default', 'url'));
   if (thumbnail !== '' && !usableThumbnail(thumbnail)) {
     log('Skipping thumbnail with unusable address ' + JSON.stringify(thumbnail));
     thumbnail = '';
   }
-  return { videoId, title: decodeEntities(text(member(item, 'snippet', 'title'))), thumbnail };
+  return { videoId, title: decodeTitle(textOf(member(item, 'snippet', 'title'))), thumbnail };
 }
 
 function watchLink(videoId: string, content: Node): HTMLAnchorElement {

@@ -18,7 +18,7 @@ vi.mock('../platform/log', () => ({
   logEnabled: () => mode.logOn,
   warn: vi.fn(),
 }));
-vi.mock('../shell/settings', () => ({
+vi.mock('../config/app-settings', () => ({
   get serviceUrl() {
     return mode.serviceUrl;
   },

@@ -4,16 +4,15 @@
 import './online.css';
 import { getJson, isStatusError } from '../platform/http';
 import { now } from '../platform/clock';
-import { addressOf, isRecord } from './answers';
+import { checkEmpty, isRecord, keyColumns, sheetAddress, servicePaths, shownColumns } from '../config/answers';
+import { addressOf, addressesOn } from './answers';
 import { log, logEnabled } from '../platform/log';
-import { authKey, serviceUrl, sheetsBaseUrl, spreadSheetId, spreadSheetRange } from '../shell/settings';
+import { authKey, serviceUrl, sheetsBaseUrl, spreadSheetId, spreadSheetRange } from '../config/app-settings';
 
 /** Key column of My Info (G, the registration mail) and of Group Info (J, group mail or id). */
-export const myInfoColumn = 6;
-export const groupInfoColumn = 9;
+export const myInfoColumn = keyColumns.mail;
+export const groupInfoColumn = keyColumns.group;
 
-/** Positions shown in a result row: first, last, race, bib, T-shirt. */
-const shownColumns = [0, 1, 4, 10, 8] as const;
 const headerTexts = ['First', 'Last', 'Run', 'Bib', 'T-Shirt'] as const;
 
 export const unreachableText = 'Could not reach the registration list. Try again.';
@@ -30,10 +29,7 @@ interface LookupView {
 }
 
 /** The race services' name of each key column. */
-const lookupKinds = new Map([
-  [myInfoColumn, 'mail'],
-  [groupInfoColumn, 'group'],
-]);
+const lookupKinds = new Map<number, string>(Object.entries(keyColumns).map(([kind, column]) => [column, kind]));
 
 let sample_url = '';
 let keylessUrl = '';
@@ -86,22 +82,14 @@ export function buildLookupScreens(myInfoBody: HTMLElement, groupInfoBody: HTMLE
 /** Builds the request address once from the settings; for the race services, its fixed part. */
 export function buildSampleUrl(): void {
   if (serviceUrl !== '') {
-    sample_url = addressOf(serviceUrl, '/registrations').toString();
+    sample_url = addressOf(serviceUrl, servicePaths.registrations).toString();
     keylessUrl = sample_url;
     return;
   }
-  const url = addressOf(sheetsBaseUrl, '/v4/spreadsheets/' + encodeURIComponent(spreadSheetId) + '/values:batchGet');
-  url.searchParams.set('ranges', spreadSheetRange);
+  const url = sheetAddress(addressesOn(sheetsBaseUrl), spreadSheetId, spreadSheetRange);
   keylessUrl = url.toString();
   url.searchParams.set('key', authKey);
   sample_url = url.toString();
-}
-
-/** The cell's text; the empty text for a missing cell and for anything that is no plain value. */
-export function checkEmpty(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
-  return '';
 }
 
 function showRows(view: LookupView, rows: readonly (readonly string[])[]): void {

@@ -30,10 +30,11 @@ export function byId(id: string): HTMLElement | null {
   return null;
 }
 
-/** A new element with the given attributes. */
-export function element(tag: string, attributes: Record<string, string> = {}): HTMLElement {
+/** A new element with the given attributes and text. */
+export function element(tag: string, attributes: Record<string, string> = {}, text = ''): HTMLElement {
   const made = document.createElement(tag);
   for (const [name, value] of Object.entries(attributes)) made.setAttribute(name, value);
+  if (text) made.textContent = text;
   return made;
 }
 

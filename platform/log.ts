@@ -1,4 +1,4 @@
-import { debugLog } from '../shell/settings';
+import { debugLog } from '../config/app-settings';
 
 /** Whether log lines are written; callers check it before building costly texts. */
 export function logEnabled(): boolean {

@@ -4,8 +4,8 @@ import type * as Leaflet from 'leaflet';
 import type { LatLng } from './geo';
 import { openExternal } from './device';
 import { log, warn } from './log';
-import { tileAttribution, tileUrl } from '../shell/settings';
-import { attributionHtml } from '../shell/setting-forms';
+import { tileAttribution, tileUrl } from '../config/app-settings';
+import { attributionHtml } from '../config/forms';
 
 export type MapHandle = Leaflet.Map;
 export type LineHandle = Leaflet.Polyline;

@@ -1,4 +1,4 @@
-// The service worker (sw.js, built by tools/vite-offline.ts) that keeps the app and its race
+// The service worker (sw.js, built by tools/build/vite-offline.ts) that keeps the app and its race
 // data on the phone. A new version is installed in the background and waits until the runner
 // takes it: the page is never reloaded without a tap.
 import type { Workbox } from 'workbox-window';

@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { beforeAll, describe, expect, it } from 'vitest';
-import { loadSpeechData } from '../tools/vite-speech-data';
+import { loadSpeechData } from '../tools/build/vite-speech-data';
 import { loadEngine, loudness, minLoudness, type SpeechEngine, type SpeechFile } from './speech-engine';
 
 const data = loadSpeechData();

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { prependZero, resumeStopwatch, wireStopwatch } from './stopwatch';
+import { resumeStopwatch, wireStopwatch } from './stopwatch';
 import { newRaceRun, type RaceRun } from '../tracker/run';
 
 // Each ticker with its period and the instant it is next due, for the tests that run the clock tick by tick.
@@ -263,16 +263,5 @@ describe('the stopwatch state in the run', () => {
     expect(shown()).toBe(now);
     after(10_000);
     expect(shown()).toBe(later);
-  });
-});
-
-describe('prependZero', () => {
-  it.each([
-    [0, '00'],
-    [7, '07'],
-    [59, '59'],
-    [100, '100'],
-  ])('%i gives %s', (value, text) => {
-    expect(prependZero(value)).toBe(text);
   });
 });

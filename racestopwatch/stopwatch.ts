@@ -4,11 +4,11 @@
 import { byId, writeText } from '../platform/dom';
 import { now, repeatEvery, stopRepeating, type TimerHandle } from '../platform/clock';
 import { unlockAudio } from '../platform/speech';
-import { prependZero, type StopwatchRecord, type StopwatchState } from '../tracker/run';
+import { prependZero } from '../platform/text';
+import type { StopwatchRecord, StopwatchState } from '../tracker/run';
 import { currentRun, keepRun, setPaused, startTracking, stopTracking } from '../tracker/tracking';
 import { resetAsksFirst } from './confirm';
 
-export { prependZero } from '../tracker/run';
 
 const tickMs = 25;
 

@@ -16,7 +16,8 @@ import { createMemoryShareStore } from './share-store';
 import { createRedisShareStore } from './share-store-redis';
 import { mountShares } from './shares';
 import { memoryStore, type Store } from './store';
-import { keyColumns, lookUp, parseSheet, readSheet, readVideos, type Fetch, type LookupKind } from './upstream';
+import { keyColumns, type LookupKind } from '../config/answers';
+import { lookUp, parseSheet, readSheet, readVideos, type Fetch } from './upstream';
 
 export interface ServiceDeps {
   fetch?: Fetch;

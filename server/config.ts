@@ -1,4 +1,5 @@
 // The race services' settings, read only from their own environment (never the app's VITE_*).
+import { settingDefaults as defaults } from '../config/defaults';
 
 export interface ServiceConfig {
   authKey: string;
@@ -111,11 +112,11 @@ export function readConfig(env: ServiceEnv): ServiceConfig {
   return {
     authKey: text(env, 'AUTH_KEY', ''),
     videoKey: text(env, 'VIDEO_KEY', ''),
-    spreadsheetId: text(env, 'SPREADSHEET_ID', '1hV7tRmQ2xKp9LwZ3nB8cYd4FgH6jS0aE5uT1oI2rXwQ'),
-    spreadsheetRange: text(env, 'SPREADSHEET_RANGE', 'AllRacesForApp!A:K'),
-    channel: text(env, 'CHANNEL', 'UCq7Vt2LmRx9KbW4nZp8sJ3e'),
-    sheetsBaseUrl: address(env, 'SHEETS_BASE_URL', 'https://sheets.googleapis.com'),
-    videoBaseUrl: address(env, 'VIDEO_BASE_URL', 'https://www.googleapis.com'),
+    spreadsheetId: text(env, 'SPREADSHEET_ID', defaults.SPREADSHEET_ID),
+    spreadsheetRange: text(env, 'SPREADSHEET_RANGE', defaults.SPREADSHEET_RANGE),
+    channel: text(env, 'CHANNEL', defaults.CHANNEL),
+    sheetsBaseUrl: address(env, 'SHEETS_BASE_URL', defaults.SHEETS_BASE_URL),
+    videoBaseUrl: address(env, 'VIDEO_BASE_URL', defaults.VIDEO_BASE_URL),
     port: whole(env, 'PORT', 8080, 0, 65535),
     sheetCacheMs: whole(env, 'SHEET_CACHE_S', 60, 0, 86_400) * 1000,
     videoCacheMs: whole(env, 'VIDEO_CACHE_S', 900, 0, 86_400) * 1000,

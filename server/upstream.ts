@@ -1,18 +1,20 @@
 // The two web services behind the race services: the registration sheet (values batchGet) and
 // the channel's video search, read and boiled down to what the app shows.
-import { member } from '../online/answers';
+import {
+  checkEmpty,
+  keyColumns,
+  maxVideos,
+  member,
+  searchAddress,
+  sheetAddress,
+  shownColumns,
+  textOf,
+  type LookupKind,
+  type ShownRow,
+} from '../config/answers';
 import type { ServiceConfig } from './config';
 
 export type Fetch = (input: string, init?: RequestInit) => Promise<Response>;
-
-/** Key columns: the registration mail (G) and the group mail or id (J). */
-export const keyColumns = { mail: 6, group: 9 } as const;
-export type LookupKind = keyof typeof keyColumns;
-
-/** Shown fields of a row, in the app's order: first, last, race, bib, T-shirt. */
-const shownColumns = [0, 1, 4, 10, 8] as const;
-
-export type ShownRow = [string, string, string, string, string];
 
 /** The sheet as looked up: the shown fields of its rows under each key's trimmed, lower-cased value. */
 export interface Sheet {
@@ -25,13 +27,6 @@ type KeptRow = [string, string, ...ShownRow];
 
 /** Upstream answers larger than this are cut off and count as a failed read. */
 export const maxBodyBytes = 20 * 1024 * 1024;
-
-/** A cell's text: the empty text for a missing cell and anything that is no plain value. */
-function cellText(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
-  return '';
-}
 
 /** The body as text, read no further than maxBodyBytes. */
 async function cappedText(response: Response): Promise<string> {
@@ -76,20 +71,13 @@ async function getJson(fetch: Fetch, url: URL, timeoutMs: number): Promise<unkno
 }
 
 function sheetUrl(config: ServiceConfig): URL {
-  const url = new URL(config.sheetsBaseUrl + '/v4/spreadsheets/' + encodeURIComponent(config.spreadsheetId) + '/values:batchGet');
-  url.searchParams.set('ranges', config.spreadsheetRange);
+  const url = sheetAddress((path) => new URL(config.sheetsBaseUrl + path), config.spreadsheetId, config.spreadsheetRange);
   url.searchParams.set('key', config.authKey);
   return url;
 }
 
 export function searchUrl(config: ServiceConfig): URL {
-  const url = new URL(config.videoBaseUrl + '/youtube/v3/search');
-  url.searchParams.set('part', 'snippet');
-  url.searchParams.set('channelId', config.channel);
-  url.searchParams.set('order', 'date');
-  url.searchParams.set('maxResults', '25');
-  url.searchParams.set('key', config.videoKey);
-  return url;
+  return searchAddress((path) => new URL(config.videoBaseUrl + path), config.channel, config.videoKey);
 }
 
 /**
@@ -108,8 +96,8 @@ function keptRows(answer: unknown): KeptRow[] {
     if (!Array.isArray(rows) || !rows.every((row) => Array.isArray(row))) throw new Error('answered values that are not lists of rows');
     withValues++;
     for (const cells of rows as unknown[][]) {
-      const shown = shownColumns.map((position) => cellText(cells[position])) as ShownRow;
-      kept.push([cellText(cells[keyColumns.mail]), cellText(cells[keyColumns.group]), ...shown]);
+      const shown = shownColumns.map((position) => checkEmpty(cells[position])) as ShownRow;
+      kept.push([checkEmpty(cells[keyColumns.mail]), checkEmpty(cells[keyColumns.group]), ...shown]);
     }
   }
   if (withValues === 0) throw new Error('answered no range with values');
@@ -137,13 +125,6 @@ export function lookUp(sheet: Sheet, kind: LookupKind, value: string): ShownRow[
   return sheet.byKey[kind].get(value.trim().toLowerCase()) ?? [];
 }
 
-function textMember(value: unknown): string {
-  return typeof value === 'string' ? value : '';
-}
-
-/** Videos answered at most: what the search asks for, whatever the answer holds. */
-export const maxVideos = 25;
-
 /** The search answer with only what the app uses: the first videos' id, title and default thumbnail. */
 function videoList(answer: unknown): { items: unknown[] } {
   const items = member(answer, 'items');
@@ -156,8 +137,8 @@ function videoList(answer: unknown): { items: unknown[] } {
         {
           id: { videoId },
           snippet: {
-            title: textMember(member(item, 'snippet', 'title')),
-            thumbnails: { default: { url: textMember(member(item, 'snippet', 'thumbnails', 'default', 'url')) } },
+            title: textOf(member(item, 'snippet', 'title')),
+            thumbnails: { default: { url: textOf(member(item, 'snippet', 'thumbnails', 'default', 'url')) } },
           },
         },
       ];

@@ -16,9 +16,10 @@ import {
 import { afterNextFrame, whenIdle } from '../platform/clock';
 import { onDeviceReady, userAgent } from '../platform/device';
 import { log } from '../platform/log';
-import { channel } from './settings';
+import { channel } from '../config/app-settings';
 import { buildScreens, screenBody } from './screens';
-import { detectIos, installNavigation, isIos, setIos, wireMenuEntries } from './navigation';
+import { installNavigation, wireMenuEntries } from './navigation';
+import { detectIos, isIos, setIos } from '../platform/pages';
 import { buildInfoScreens } from './info';
 import { buildUpdateNotice, startOfflineSupport } from './update';
 import { initTrackingState } from '../tracker/tracking';

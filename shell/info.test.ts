@@ -3,7 +3,7 @@ import { openExternal } from '../platform/device';
 import { buildInfoScreens, mailHref } from './info';
 
 vi.mock('../platform/device', () => ({ openExternal: vi.fn() }));
-vi.mock('./settings', () => ({
+vi.mock('../config/app-settings', () => ({
   raceDate: '2017-12-03',
   registrationUrl: 'https://register.example.org/veltra?year=2017',
   supportMail: 'help desk&cc=x@example.org',

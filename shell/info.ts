@@ -1,8 +1,9 @@
 // Content of the three information screens: Home, Race Info and Race Contacts.
 import './info.css';
 import { openExternal } from '../platform/device';
+import { element } from '../platform/dom';
 import { raceDateAttribute } from '../countdown/countdown';
-import { raceDate, registrationUrl, supportMail } from './settings';
+import { raceDate, registrationUrl, supportMail } from '../config/app-settings';
 import {
   bannerPicture,
   bannerText,
@@ -17,15 +18,8 @@ import {
   type Contact,
 } from './content/event';
 
-function element(tag: string, className = '', text = ''): HTMLElement {
-  const made = document.createElement(tag);
-  if (className) made.className = className;
-  if (text) made.textContent = text;
-  return made;
-}
-
 function bold(text: string, className = ''): HTMLElement {
-  return element('b', className, text);
+  return element('b', className ? { class: className } : {}, text);
 }
 
 function picture(src: string, alt: string, className: string): HTMLImageElement {
@@ -47,47 +41,47 @@ export function mailHref(address: string): string {
 }
 
 function buildHome(body: HTMLElement): void {
-  const countdown = element('div', 'countdown');
+  const countdown = element('div', { class: 'countdown' });
   countdown.setAttribute(raceDateAttribute, raceDate);
   countdown.setAttribute('role', 'timer');
   countdown.setAttribute('aria-label', 'Time left until race day');
 
-  const register = element('ion-button', 'register-button', 'Register Now');
+  const register = element('ion-button', { class: 'register-button' }, 'Register Now');
   register.setAttribute('expand', 'block');
   register.addEventListener('click', () => openExternal(registrationUrl));
 
-  const historyTitle = element('p', 'history-title');
+  const historyTitle = element('p', { class: 'history-title' });
   historyTitle.append(bold('History:'));
 
   body.append(
     picture(bannerPicture, bannerText, 'banner'),
     countdown,
-    element('p', 'race-day', raceDaySentence),
+    element('p', { class: 'race-day' }, raceDaySentence),
     register,
     historyTitle,
-    ...history.map((paragraph) => element('p', 'history', paragraph)),
+    ...history.map((paragraph) => element('p', { class: 'history' }, paragraph)),
   );
 }
 
 function infoItem(className: string, title: string, ...content: Node[]): HTMLElement {
-  const item = element('li', 'info-item ' + className);
+  const item = element('li', { class: 'info-item ' + className });
   item.append(bold(title, 'info-title'), ...content);
   return item;
 }
 
 function buildRaceInfo(body: HTMLElement): void {
-  const address = element('address', 'pickup-address');
-  for (const line of pickupAddress) address.append(element('div', '', line));
+  const address = element('address', { class: 'pickup-address' });
+  for (const line of pickupAddress) address.append(element('div', {}, line));
 
-  const starts = element('ul', 'race-starts');
+  const starts = element('ul', { class: 'race-starts' });
   for (const start of raceStarts) {
-    const line = element('li', 'race-start');
-    line.append(element('span', 'start-time', start.time), ' ', element('span', 'start-name', start.name));
+    const line = element('li', { class: 'race-start' });
+    line.append(element('span', { class: 'start-time' }, start.time), ' ', element('span', { class: 'start-name' }, start.name));
     starts.append(line);
   }
 
   const courses = coursePictures.map((course) => {
-    const figure = element('figure', 'course');
+    const figure = element('figure', { class: 'course' });
     const caption = element('figcaption');
     caption.append(bold(course.caption));
     figure.append(caption, picture(course.picture, course.alt, 'framed'));
@@ -98,10 +92,10 @@ function buildRaceInfo(body: HTMLElement): void {
   mail.className = 'contact-mail';
   mail.href = mailHref(supportMail);
   mail.textContent = supportMail;
-  const mailLine = element('div', 'contact-line');
+  const mailLine = element('div', { class: 'contact-line' });
   mailLine.append(mail);
 
-  const list = element('ul', 'info-list');
+  const list = element('ul', { class: 'info-list' });
   list.append(
     infoItem('pickup', 'Veltra Marathon Registration and Bib Pickup:', picture(pickupPicture, pickupAlt, 'framed'), address),
     infoItem('timing', 'Race timing:', starts),
@@ -122,14 +116,14 @@ function contactRows(contact: Contact, alreadyShown: boolean): HTMLTableRowEleme
 
   const personRow = document.createElement('tr');
   personRow.className = 'contact-person';
-  const left = element('td', 'contact-photo');
+  const left = element('td', { class: 'contact-photo' });
   if (alreadyShown) {
     left.classList.add('contact-name-only');
     left.textContent = contact.person.name;
   } else {
     left.append(picture(contact.person.photo, contact.person.name, 'portrait'));
   }
-  personRow.append(left, element('td', 'contact-bio', contact.biography));
+  personRow.append(left, element('td', { class: 'contact-bio' }, contact.biography));
   return [roleRow, personRow];
 }
 

@@ -1,4 +1,4 @@
-// Menu wiring, the page-initialisation handler, the platform flag and loadPage.
+// Menu wiring and the page-initialisation handler.
 import {
   closeMenu,
   currentScreen,
@@ -9,34 +9,8 @@ import {
   screenElement,
   showScreen,
 } from '../platform/screens';
-import { isWebAddress, navigateTo } from '../platform/device';
 import { log } from '../platform/log';
 import { screens } from './screens';
-
-let iosFlag = false;
-
-/** True on iPhone, iPod and iPad user agents (case as written). */
-export function detectIos(userAgentText: string): boolean {
-  return /iPhone|iPod|iPad/.test(userAgentText);
-}
-
-export function isIos(): boolean {
-  return iosFlag;
-}
-
-export function setIos(value: boolean): void {
-  iosFlag = value;
-}
-
-/** Leaves the app's screens for the web address; anything but http(s) is refused. */
-export function loadPage(url: string): void {
-  if (!isWebAddress(url)) {
-    log('loadPage refused ' + url);
-    return;
-  }
-  log('loadPage ' + url);
-  navigateTo(url);
-}
 
 function labelOf(screenId: string): string {
   return screens.find((screen) => screen.id === screenId)?.label ?? screenId;

@@ -1,6 +1,6 @@
 // The seven screens and their frames: header with the Menu button, menu panel, heading, footer.
 import { byId, element, park } from '../platform/dom';
-import { organiserLine } from './settings';
+import { organiserLine } from '../config/app-settings';
 
 export interface ScreenInfo {
   id: string;

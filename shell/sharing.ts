@@ -7,7 +7,7 @@ import { selectedRace } from '../tracker/mapview';
 import { restoreSharing, setUpSharing, stopSharing, type RunSnapshot, type ShareRecord } from '../tracker/share';
 import { buildSharePanel, showShareState } from '../tracker/share-panel';
 import { currentRun, isTracking, onStopTracking } from '../tracker/tracking';
-import { serviceUrl } from './settings';
+import { serviceUrl } from '../config/app-settings';
 
 /** Where the share of the run in progress is kept. */
 export const SHARE_KEY = 'veltra-share';

@@ -2,7 +2,7 @@
 // describes the tracks named on the command line (npm run check-course -- FILE.gpx).
 import { loadCsvReader } from '../platform/csv';
 import { readFile } from 'node:fs/promises';
-import { defaultPosition } from '../shell/settings';
+import { defaultPosition } from '../config/app-settings';
 import { races } from '../tracker/catalogue';
 import { checkRace, describeTrack, formatProblem, type Problem } from './course/checks';
 import { readShippedRace, xmlParser } from './course/shipped';

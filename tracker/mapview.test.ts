@@ -88,7 +88,7 @@ vi.mock('./announcer', () => ({ setCourseTrack: (positions: unknown[]) => course
 
 const screen = vi.hoisted(() => ({ shown: 'racetrack' }));
 vi.mock('../platform/screens', () => ({ currentScreen: () => screen.shown }));
-vi.mock('../shell/settings', () => ({ defaultPosition: { lat: 51.5, lng: -0.1 } }));
+vi.mock('../config/app-settings', () => ({ defaultPosition: { lat: 51.5, lng: -0.1 } }));
 
 const header = 'Leg,Latitude,Longitude,Instruction,Cumulative Distance Covered (km)\n';
 const csv: Record<string, string> = {

@@ -21,7 +21,7 @@ import {
 } from '../platform/map';
 import { hasPositionService, requestPosition } from '../platform/position';
 import { currentScreen } from '../platform/screens';
-import { defaultPosition } from '../shell/settings';
+import { defaultPosition } from '../config/app-settings';
 import { setCourseTrack } from './announcer';
 import { raceByValue } from './catalogue';
 import { clearInstructions, loadInstructions, parseCsv } from './directions';

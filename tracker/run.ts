@@ -2,6 +2,7 @@
 // and read by whatever shows or shares the run. The stopwatch, the announcer and the progress
 // along the course are functions over it.
 import type { LatLng } from '../platform/geo';
+import { prependZero } from '../platform/text';
 
 /** Idle before Start and after Reset; running while the ticker counts; paused after Pause. */
 export type StopwatchState = 'idle' | 'running' | 'paused';
@@ -86,11 +87,6 @@ export function newRaceRun(race = 5): RaceRun {
     finishTime: null,
     lastFix: null,
   };
-}
-
-/** At least two digits, with leading zeros. */
-export function prependZero(value: number): string {
-  return value < 10 ? '0' + String(value) : String(value);
 }
 
 /** The time shown by the stopwatch, "hh : mm : ss". */

@@ -2,7 +2,7 @@
 // the tracker screen's first map, and the probes put into the app's page.
 import { crc32, deflateSync } from 'node:zlib';
 import type { Browser, BrowserContext, CDPSession, Page } from '@playwright/test';
-import { tileUrl } from '../../shell/settings';
+import { tileUrl } from '../../config/app-settings';
 import { pageSession, slowNetwork, slowProcessor } from './cdp';
 import { phone } from './options';
 

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { build, preview, type PreviewServer } from 'vite';
 import { freePort } from '../browser/free-port';
-import { speechData } from '../vite-speech-data';
+import { speechData } from '../build/vite-speech-data';
 import { appDist, bareDist, root } from './options';
 
 /** The production app into bench/dist and the bare pages into bench/bare. */

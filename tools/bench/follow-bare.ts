@@ -4,7 +4,7 @@ import 'leaflet/dist/leaflet.css';
 import L from 'leaflet';
 import trackUrl from '../../www/5KRoute.gpx?url';
 import markerUrl from '../../www/img/area-512.png?url';
-import { tileAttribution, tileUrl } from '../../shell/settings';
+import { tileAttribution, tileUrl } from '../../config/app-settings';
 
 const area = document.querySelector<HTMLElement>('#map');
 

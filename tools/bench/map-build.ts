@@ -2,7 +2,7 @@
 // Leaflet drawing the same line.
 import type { Browser, Page } from '@playwright/test';
 import type { LatLng } from '../../platform/geo';
-import { defaultPosition } from '../../shell/settings';
+import { defaultPosition } from '../../config/app-settings';
 import { races } from '../../tracker/catalogue';
 import type { RouteTrack } from '../../tracker/track';
 import { firstMap, newContext, openTracker } from './browser';

@@ -6,7 +6,7 @@
 // tracker with the app's screen must do.
 import 'leaflet/dist/leaflet.css';
 import L from 'leaflet';
-import { tileAttribution, tileUrl } from '../../shell/settings';
+import { tileAttribution, tileUrl } from '../../config/app-settings';
 
 interface Point {
   lat: number;

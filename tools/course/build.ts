@@ -2,7 +2,7 @@
 // beside this file (npm run build-course), then checks what it wrote.
 import { readdir, readFile, writeFile } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
-import { defaultPosition } from '../../shell/settings';
+import { defaultPosition } from '../../config/app-settings';
 import { checkRace, formatProblem } from './checks';
 import { buildCourse, directionsText, parseDescription, trackText } from './course';
 import { dataFolder, readShippedRace, xmlParser } from './shipped';

@@ -4,7 +4,7 @@
 import type { Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import type { RuntimeCaching } from 'workbox-build';
-import { defaultTileUrl } from '../shell/map-defaults';
+import { settingDefaults } from '../../config/defaults';
 
 const themeColour = '#0b5d8f';
 
@@ -101,13 +101,13 @@ export function offline(): Plugin[] {
       cleanupOutdatedCaches: true,
       // Registration lookups and the video list are not listed: they go to the network as
       // they would without the worker, and nothing of them is stored.
-      runtimeCaching: tileCache(defaultTileUrl),
+      runtimeCaching: tileCache(settingDefaults.TILE_URL),
     },
     integration: {
       // The tile address is a build setting: read it from the build's own environment.
       configureOptions(config, options) {
         const configured = config.env['VITE_TILE_URL'];
-        const template = typeof configured === 'string' && configured.trim() !== '' ? configured : defaultTileUrl;
+        const template = typeof configured === 'string' && configured.trim() !== '' ? configured : settingDefaults.TILE_URL;
         options.workbox = { ...options.workbox, runtimeCaching: tileCache(template) };
       },
     },

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { attributionHtml, isSecureAddress, parseAttribution } from './setting-forms';
+import { attributionHtml, isSecureAddress, parseAttribution } from './forms';
 
 describe('isSecureAddress', () => {
   it.each([

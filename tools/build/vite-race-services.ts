@@ -6,8 +6,8 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { getRequestListener } from '@hono/node-server';
 import { getConnInfo } from '@hono/node-server/conninfo';
 import { loadEnv, type Plugin } from 'vite';
-import { createRaceServices } from '../server/app';
-import { readConfig, settingNames, type ServiceEnv } from '../server/config';
+import { createRaceServices } from '../../server/app';
+import { readConfig, settingNames, type ServiceEnv } from '../../server/config';
 import { demoFetch, demoOrigin } from './vite-demo-services';
 
 type Middleware = (request: IncomingMessage, response: ServerResponse, next: () => void) => void;

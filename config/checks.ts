@@ -1,15 +1,12 @@
-// The build-time settings, checked when the app is configured, and the content policy built
-// from the addresses they name. A bad value stops the build (and the development server) with
-// one line per setting saying what it must be; the policy goes into the built page only, since
-// the development server's live reload needs inline scripts.
-import type { Plugin } from 'vite';
-import { defaultTileUrl } from '../shell/map-defaults';
-import { isSecureAddress, parseAttribution, thumbnailHostNames } from '../shell/setting-forms';
+// The checks of the build-time settings: a bad value stops the build (and the development
+// server) with one line per setting saying what it must be.
+import { settingDefaults as defaults } from './defaults';
+import { isSecureAddress, parseAttribution } from './forms';
 
-type Env = Readonly<Record<string, string | undefined>>;
+export type Env = Readonly<Record<string, string | undefined>>;
 
 interface Rule {
-  /** The committed default, as shell/settings.ts has it. */
+  /** The committed default, as the app has it. */
   fallback: string;
   mustBe: string;
   accepts: (value: string) => boolean;
@@ -19,7 +16,7 @@ const secure = 'an https address (http only for localhost or 127.0.0.1)';
 const secureOrPath = secure + ' or a path on this site starting with "/"';
 
 /** A path on the page's own site, such as the race services' "/api". */
-function isSitePath(value: string): boolean {
+export function isSitePath(value: string): boolean {
   return /^\/(?![/\\])[^\s\\]*$/.test(value);
 }
 
@@ -42,7 +39,7 @@ const tilePlaceholders = new Set(['{s}', '{z}', '{x}', '{y}', '{-y}', '{r}']);
  * address with {z}, {x} and {y}. A "{s}" may only be the host's first label, which a content
  * policy can name as "*.".
  */
-function tileSample(template: string): URL | null {
+export function tileSample(template: string): URL | null {
   const placeholders: string[] = template.match(/\{[^}]*\}/g) ?? [];
   if (!placeholders.every((placeholder) => tilePlaceholders.has(placeholder))) return null;
   if (!['{z}', '{x}'].every((needed) => placeholders.includes(needed))) return null;
@@ -58,68 +55,68 @@ function tileSample(template: string): URL | null {
 /** Every setting that has a form, by its variable. */
 export const rules: Readonly<Record<string, Rule>> = {
   VITE_CHANNEL: {
-    fallback: 'UCq7Vt2LmRx9KbW4nZp8sJ3e',
+    fallback: defaults.CHANNEL,
     mustBe: 'a channel identifier of 24 letters, digits, "-" or "_"',
     accepts: (value) => /^[A-Za-z0-9_-]{24}$/.test(value),
   },
   VITE_SPREADSHEET_ID: {
-    fallback: '1hV7tRmQ2xKp9LwZ3nB8cYd4FgH6jS0aE5uT1oI2rXwQ',
+    fallback: defaults.SPREADSHEET_ID,
     mustBe: 'a spreadsheet identifier of 44 letters, digits, "-" or "_"',
     accepts: (value) => /^[A-Za-z0-9_-]{44}$/.test(value),
   },
   VITE_SPREADSHEET_RANGE: {
-    fallback: 'AllRacesForApp!A:K',
+    fallback: defaults.SPREADSHEET_RANGE,
     mustBe: 'a sheet name (in single quotes if it has other characters than letters, digits and "_"), "!" and columns, such as AllRacesForApp!A:K',
     // eslint-disable-next-line no-control-regex
     accepts: (value) => /^(?:[A-Za-z0-9_]+|'(?:[^'\u0000-\u001f]|'')+')!\$?[A-Z]{1,3}\$?\d*:\$?[A-Z]{1,3}\$?\d*$/.test(value),
   },
   VITE_RACE_DATE: {
-    fallback: '2017-12-03',
+    fallback: defaults.RACE_DATE,
     mustBe: 'a date written YYYY-MM-DD, such as 2017-12-03',
     accepts: isDate,
   },
   VITE_REGISTRATION_URL: {
-    fallback: 'https://www.veltramarathon.org/register',
+    fallback: defaults.REGISTRATION_URL,
     mustBe: secure,
     accepts: isSecureAddress,
   },
   VITE_SUPPORT_MAIL: {
-    fallback: 'support@veltramarathon.org',
+    fallback: defaults.SUPPORT_MAIL,
     mustBe: 'a plain mail address, such as support@example.org',
     accepts: (value) => /^[A-Za-z0-9._+-]+@[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?)+$/.test(value),
   },
   VITE_DEFAULT_LAT: {
-    fallback: '41.90364',
+    fallback: defaults.DEFAULT_LAT,
     mustBe: 'a latitude in decimal degrees from -90 to 90, such as 41.90364',
     accepts: degrees(90),
   },
   VITE_DEFAULT_LNG: {
-    fallback: '-87.69876',
+    fallback: defaults.DEFAULT_LNG,
     mustBe: 'a longitude in decimal degrees from -180 to 180, such as -87.69876',
     accepts: degrees(180),
   },
   VITE_TILE_URL: {
-    fallback: defaultTileUrl,
+    fallback: defaults.TILE_URL,
     mustBe: `${secure} with {z}, {x} and {y}, and {s} only as the host's first part`,
     accepts: (value) => tileSample(value) !== null,
   },
   VITE_TILE_ATTRIBUTION: {
-    fallback: '&copy; <a href="https://www.openstreetmap.org/copyright">OpenStreetMap</a> contributors',
+    fallback: defaults.TILE_ATTRIBUTION,
     mustBe: `plain text with links written <a href="...">text</a> to ${secure}`,
     accepts: (value) => parseAttribution(value) !== null,
   },
   VITE_SHEETS_BASE_URL: {
-    fallback: 'https://sheets.googleapis.com',
+    fallback: defaults.SHEETS_BASE_URL,
     mustBe: secureOrPath,
     accepts: (value) => isSecureAddress(value) || isSitePath(value),
   },
   VITE_VIDEO_BASE_URL: {
-    fallback: 'https://www.googleapis.com',
+    fallback: defaults.VIDEO_BASE_URL,
     mustBe: secureOrPath,
     accepts: (value) => isSecureAddress(value) || isSitePath(value),
   },
   VITE_VIDEO_SITE_URL: {
-    fallback: 'https://www.youtube.com',
+    fallback: defaults.VIDEO_SITE_URL,
     mustBe: secure,
     accepts: isSecureAddress,
   },
@@ -127,13 +124,10 @@ export const rules: Readonly<Record<string, Rule>> = {
 
 /** The race services' address: unset means "/api" on this site; empty, the direct requests. */
 const serviceRule: Rule = {
-  fallback: '/api',
+  fallback: defaults.SERVICE_URL,
   mustBe: `${secureOrPath}, or empty for direct requests to the web services`,
   accepts: (value) => value === '' || isSecureAddress(value) || isSitePath(value),
 };
-
-/** Where the video service's thumbnails come from. */
-export const thumbnailHosts: readonly string[] = thumbnailHostNames.map((host) => 'https://' + host);
 
 export type Settings = Readonly<Record<string, string>>;
 
@@ -167,67 +161,3 @@ export function checkSettings(env: Env): Settings {
   return settings;
 }
 
-/** The origin of a checked address, or this site's own for a path. */
-function origin(address: string): string {
-  return isSitePath(address) ? "'self'" : new URL(address).origin;
-}
-
-function tileSource(template: string): string {
-  const sample = tileSample(template);
-  if (!sample) throw new Error('unchecked tile address ' + template);
-  return template.includes('{s}') ? sample.origin.replace('//a.', '//*.') : sample.origin;
-}
-
-function sources(...list: string[]): string {
-  return [...new Set(list)].join(' ');
-}
-
-/** The page's content policy for checked settings, one directive per entry. */
-export function policyDirectives(settings: Settings): string[] {
-  const get = (name: string): string => settings[name] ?? '';
-  const service = get('VITE_SERVICE_URL');
-  const services =
-    service === '' ? [origin(get('VITE_SHEETS_BASE_URL')), origin(get('VITE_VIDEO_BASE_URL'))] : [origin(service)];
-  return [
-    "default-src 'self'",
-    // The speech engine is WebAssembly; nothing else is compiled at run time.
-    "script-src 'self' 'wasm-unsafe-eval'",
-    // Ionic puts the styles of its components without a shadow root into <style> elements.
-    "style-src 'self' 'unsafe-inline'",
-    'img-src ' + sources("'self'", 'data:', tileSource(get('VITE_TILE_URL')), ...thumbnailHosts),
-    'connect-src ' + sources("'self'", ...services),
-    'frame-src ' + origin(get('VITE_VIDEO_SITE_URL')),
-    "worker-src 'self'",
-    "object-src 'none'",
-    "base-uri 'none'",
-  ];
-}
-
-/** The page with the policy's meta element right after its character set. */
-export function withPolicy(html: string, directives: readonly string[]): string {
-  const content = directives.join('; ').replaceAll('&', '&amp;').replaceAll('"', '&quot;');
-  const meta = `<meta http-equiv="Content-Security-Policy" content="${content}" />`;
-  // The policy covers only what follows it, so it comes before every script and style.
-  const anchor = /<meta\s+charset[^>]*>/i.exec(html) ?? /<head[^>]*>/i.exec(html);
-  if (!anchor) throw new Error('The page has no <head> to put its content policy into');
-  const at = anchor.index + anchor[0].length;
-  return html.slice(0, at) + '\n    ' + meta + html.slice(at);
-}
-
-export function checkedSettings(): Plugin {
-  let directives: string[] = [];
-  let building = false;
-  return {
-    name: 'checked-settings',
-    configResolved(config) {
-      building = config.command === 'build';
-      directives = policyDirectives(checkSettings({ ...config.env }));
-    },
-    transformIndexHtml: {
-      order: 'post',
-      handler(html) {
-        return building ? withPolicy(html, directives) : html;
-      },
-    },
-  };
-}

@@ -5,8 +5,8 @@
 import path from 'node:path';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { loadEnv, type Plugin } from 'vite';
-import registrations from './demo-data/registrations.json';
-import sampleVideos from './demo-data/videos.json';
+import registrations from '../demo-data/registrations.json';
+import sampleVideos from '../demo-data/videos.json';
 
 export const demoSheetsPath = '/demo/sheets';
 export const demoVideoPath = '/demo/video';

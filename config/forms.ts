@@ -1,5 +1,6 @@
-// Forms of the build-time settings that both the build's check and the app rely on. Pure, so
-// that the build configuration can use it in Node.
+// Forms of the settings that the build's check, the service and the app all rely on. Pure, so
+// that Node and the browser can use them alike.
+import { decodeEntities } from './entities';
 
 /** Whether the text is an https address, or http on this machine (for development). */
 export function isSecureAddress(text: string): boolean {
@@ -19,36 +20,9 @@ export function isSecureAddress(text: string): boolean {
 /** A piece of the map's attribution: text, or a link with its text. */
 export type AttributionPart = { text: string } | { text: string; href: string };
 
-const namedEntities: Readonly<Record<string, string>> = {
-  amp: '&',
-  lt: '<',
-  gt: '>',
-  quot: '"',
-  apos: "'",
-  nbsp: '\u00a0',
-  copy: '\u00a9',
-  reg: '\u00ae',
-  trade: '\u2122',
-  ndash: '\u2013',
-  mdash: '\u2014',
-  middot: '\u00b7',
-};
-
 /** Decodes the character references of a text; null for one that is not known. */
 function decodeText(text: string): string | null {
-  let unknown = false;
-  const decoded = text.replace(/&(#[0-9]{1,7}|#[xX][0-9a-fA-F]{1,6}|[A-Za-z][A-Za-z0-9]*);/g, (_whole, name: string) => {
-    if (name.startsWith('#')) {
-      const code = name[1] === 'x' || name[1] === 'X' ? parseInt(name.slice(2), 16) : parseInt(name.slice(1), 10);
-      if (code > 0 && code <= 0x10ffff && !(code >= 0xd800 && code <= 0xdfff)) return String.fromCodePoint(code);
-    } else {
-      const character = namedEntities[name];
-      if (character !== undefined) return character;
-    }
-    unknown = true;
-    return '';
-  });
-  return unknown ? null : decoded;
+  return decodeEntities(text, { unknown: 'refuse', typographic: true });
 }
 
 // One link as attributions write it; the text before it must hold no other markup.
