@@ -25,10 +25,6 @@ export default defineConfig({
   optimizeDeps: { include: ['@echogarden/espeak-ng-emscripten'] },
   test: {
     environment: 'happy-dom',
-    // The player's iframe is never loaded in unit tests; a disabled load is not an error there.
-    environmentOptions: {
-      happyDOM: { settings: { disableIframePageLoading: true, handleDisabledFileLoadingAsSuccess: true } },
-    },
     include: ['**/*.test.ts'],
     setupFiles: ['vitest.setup.ts'],
     exclude: ['node_modules/**', 'dist/**', 'dist-test/**', 'dist-test-direct/**', 'dist-server/**'],

@@ -284,6 +284,18 @@ describe('decodeTitle', () => {
 });
 
 describe('a tap on an entry', () => {
+  // The test page loads no player: the page's report that it did not is expected, and kept out
+  // of the output. Anything else still reaches the console.
+  beforeEach(() => {
+    const report = console.error.bind(console);
+    const spy = vi.spyOn(console, 'error').mockImplementation((...args: unknown[]) => {
+      const [first] = args;
+      if (first instanceof Error && first.message.includes('Iframe page loading is disabled')) return;
+      report(...args);
+    });
+    return () => spy.mockRestore();
+  });
+
   function tap(index: number): void {
     const target = entries()[index]?.querySelector('.video-title');
     if (!(target instanceof HTMLElement)) throw new Error('no entry ' + index);
