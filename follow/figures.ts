@@ -1,19 +1,11 @@
 // What the follow page works out from a share: the texts of its figures, the pace over the
 // last kilometre and the finish it projects from there.
 
-/** One place of the trail: latitude, longitude, distance readout (m), stopwatch (s). */
-export type TrailPlace = readonly [number, number, number, number];
+import type { ShareState, TrailPlace } from '../config/share-state';
 
-export interface SharedState {
-  lat: number;
-  lng: number;
-  accuracyM: number;
-  fixAt: number;
-  elapsedS: number;
-  distanceM: number;
-  alongM: number | null;
-  finishS: number | null;
-}
+export type { TrailPlace } from '../config/share-state';
+/** The latest state of a shared run, as the follow page reads it. */
+export type SharedState = Readonly<ShareState>;
 
 export interface SharedRun {
   race: number;

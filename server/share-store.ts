@@ -1,25 +1,9 @@
 // Where live shares are kept: the store interface every engine implements, and the embedded
 // default that keeps them in this process's memory.
 
-/** What a runner's phone sends with each update. */
-export interface ShareState {
-  lat: number;
-  lng: number;
-  accuracyM: number;
-  /** When the position was fixed, milliseconds since the epoch by the phone's clock. */
-  fixAt: number;
-  /** The stopwatch, whole seconds. */
-  elapsedS: number;
-  /** The distance readout, metres. */
-  distanceM: number;
-  /** Place along the course, metres from the start; null off the course. */
-  alongM: number | null;
-  /** The stopwatch at the finish, whole seconds; null until then. */
-  finishS: number | null;
-}
+import type { ShareState, TrailPlace } from '../config/share-state';
 
-/** One place of the trail: latitude, longitude, distance readout (m), stopwatch (s). */
-export type TrailPlace = [number, number, number, number];
+export type { ShareState, TrailPlace } from '../config/share-state';
 
 export interface StoredShare {
   tokenHash: string;

@@ -1,6 +1,7 @@
 // Sharing a run with family and friends: a share made at the race services on the runner's
 // tap, the run's latest state sent to it every 15 s while tracked, and the share deleted on
 // "Stop sharing" or Reset. Only the latest state is ever sent: with no network nothing queues.
+import type { ShareState } from '../config/share-state';
 import { now, repeatEvery, stopRepeating, type TimerHandle } from '../platform/clock';
 import { isStatusError, sendJson } from '../platform/http';
 import { log } from '../platform/log';
@@ -16,16 +17,7 @@ export interface ShareRecord {
 }
 
 /** The run as a follower sees it, taken when an update is due. */
-export interface RunSnapshot {
-  lat: number;
-  lng: number;
-  accuracyM: number;
-  fixAt: number;
-  elapsedS: number;
-  distanceM: number;
-  alongM: number | null;
-  finishS: number | null;
-}
+export type RunSnapshot = ShareState;
 
 export interface SharingDeps {
   /** The run's latest state; null while there is no fix to send. */
