@@ -89,8 +89,9 @@ test('the 1 km course: its first instruction at the line, its U-turn, and the fi
   await page.locator('#start-button').click();
   await expect.poll(() => count(logs, 'Read the 1K instructions successfully!!')).toBe(2);
 
-  // At the line: the start's instruction is heard, nothing is shown or credited.
-  await report(page, context, first);
+  // At the line: the start's instruction is heard, nothing is shown or credited. The watch
+  // reports the position already set at Start; setting it again would be a second fix.
+  await waitForLog(logs, `MyLatLng (${first.lat}, ${first.lng})`);
   await expect.poll(() => spokenTexts(logs)).toEqual([records[0]?.[3]]);
   await waitForLog(logs, /^Playing \d+ samples at \d+ Hz$/);
   // The watch's own first report may already have taken the start (the files come from memory

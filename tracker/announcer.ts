@@ -6,7 +6,7 @@ import { distanceMetres, type LatLng } from '../platform/geo';
 import { log, logEnabled } from '../platform/log';
 import { instructionAt, instructionCount, type InstructionRecord } from './directions';
 import { AT_START_METRES, lateStart } from './latestart';
-import { courseModel, followCourse, placeRun, pointAlong, type CourseModel } from './progress';
+import { courseModel, followCourse, placeRun, pointAlong, turnsBackAt, type CourseModel } from './progress';
 import { stopwatchText, type Fix, type RaceRun } from './run';
 
 export interface AnnouncerOutputs {
@@ -38,6 +38,17 @@ const SPEAK_ALONG_METRES = 60;
  * pass within 20 m of each point reaches each on the same fix as by the distance alone.
  */
 const REACH_ALONG_METRES = 15;
+/**
+ * How far past a U-turn the place may land when it jumps round it: a fix that errs along the
+ * street fits the way out and the way back as well, and the place is taken on the way back, as
+ * far beyond the cones as the fix lies short of them. Farther, the runner has long turned.
+ */
+const U_TURN_JUMP_METRES = 70;
+/**
+ * A place held longer than this short of a U-turn (a gap in the fixes, fixes off the street)
+ * says nothing of when the runner turned: its jump round is a missed point like any other.
+ */
+const U_TURN_HELD_MS = 30_000;
 /** How near the point the runner's place must have come before a fix within 20 m speaks it. */
 const PLACE_NEAR_METRES = 50;
 /** The end of the course is reached this near the track's end along it. */
@@ -208,7 +219,7 @@ function following(): CourseModel | null {
  * Records the runner's place has clearly gone past are passed over silently (a late "turn
  * right" after the turn misleads), each credited as if reached.
  */
-function passMissedPoints(run: RaceRun, fix: LatLng, matched: number | null): void {
+function passMissedPoints(run: RaceRun, fix: LatLng, matched: number | null, before: PlaceBefore): void {
   if (run.place === null) return;
   let passed = false;
   for (;;) {
@@ -217,6 +228,7 @@ function passMissedPoints(run: RaceRun, fix: LatLng, matched: number | null): vo
     if (!point || along === null || run.place <= along + MISSED_BEYOND_METRES) break;
     // Still at the point (a U-turn the place jumped round): reached, not missed.
     if (nearPoint(run, roundHundredths(distanceMetres(fix, point)), along, matched)) break;
+    if (roundsUTurn(run, along, before)) break;
     log('Passed over leg ' + String(run.leg) + ' at ' + String(Math.round(run.place)) + ' m: ' + point.instruction);
     run.runningTotal = point.distanceKm * 1000;
     run.leg += 1;
@@ -225,14 +237,56 @@ function passMissedPoints(run: RaceRun, fix: LatLng, matched: number | null): vo
   if (passed) prepareNext(run);
 }
 
+/** The runner's place, and when it last moved, as they were before this fix. */
+interface PlaceBefore {
+  place: number | null;
+  placeMs: number;
+}
+
+/**
+ * A U-turn the place has just jumped round, from the way out to the way back: fixes that err
+ * towards the start turn back short of the cones, so that the place never climbs to the turn
+ * itself, and the jump round it is the runner turning.
+ */
+function roundsUTurn(run: RaceRun, along: number, before: PlaceBefore): boolean {
+  return (
+    course !== null &&
+    before.place !== null &&
+    run.place !== null &&
+    before.place < along &&
+    run.courseClockMs - before.placeMs <= U_TURN_HELD_MS &&
+    run.place > along &&
+    run.place <= along + U_TURN_JUMP_METRES &&
+    turnsBackAt(course, along)
+  );
+}
+
+/** Whether this fix lies near the point along the track, or, off the track, in a straight line. */
+function fixNearAlong(toNextMetres: number, along: number, matched: number | null): boolean {
+  return matched === null ? toNextMetres < SPEAK_ALONG_METRES : Math.abs(matched - along) <= SPEAK_ALONG_METRES;
+}
+
 /**
  * Whether the next point is reached: within 20 m of the fix, where this fix lies near it along
- * the track too (not on another pass of the same street), or by the runner's place.
+ * the track too (not on another pass of the same street), or by the runner's place where this
+ * fix is not already far beyond it (a place that catches up after fixes off the track).
  */
-function reached(run: RaceRun, toNextMetres: number, matched: number | null): boolean {
+function reached(run: RaceRun, fix: Fix, toNextMetres: number, matched: number | null, before: PlaceBefore): boolean {
   const along = following() ? alongOf(run.leg) : null;
   if (along === null || run.place === null) return toNextMetres < reachMetres;
-  return run.place >= along - REACH_ALONG_METRES || nearPoint(run, toNextMetres, along, matched);
+  return (
+    (run.place >= along - REACH_ALONG_METRES && fixNearAlong(toNextMetres, along, matched)) ||
+    (preciseFix(fix) && nearPoint(run, toNextMetres, along, matched)) ||
+    roundsUTurn(run, along, before)
+  );
+}
+
+/**
+ * Whether the receiver puts this fix within the reach of a point: one whose error may be larger
+ * says nothing by itself about being within 20 m, and the point waits for the runner's place.
+ */
+function preciseFix(fix: Fix): boolean {
+  return fix.accuracyMetres == null || fix.accuracyMetres <= reachMetres;
 }
 
 /**
@@ -264,10 +318,11 @@ export function speakDirection(run: RaceRun, myLatLng: Fix): void {
     return;
   }
   const model = following();
+  const before: PlaceBefore = { place: run.place, placeMs: run.placeMs };
   const matched = model ? followCourse(run, model, myLatLng) : null;
   if (model) {
     checkFinish(run);
-    passMissedPoints(run, myLatLng, matched);
+    passMissedPoints(run, myLatLng, matched, before);
   }
   const next = pointAt(run.leg);
   if (next === undefined) return;
@@ -281,7 +336,7 @@ export function speakDirection(run: RaceRun, myLatLng: Fix): void {
   }
   const toNext = roundHundredths(distanceMetres(myLatLng, next));
   insertDirectionText(next.instruction + ' in ' + twoDecimals(toNext / 1000) + ' kms ');
-  if (reached(run, toNext, matched)) {
+  if (reached(run, myLatLng, toNext, matched, before)) {
     outputs.speak(next.instruction);
     run.runningTotal = next.distanceKm * 1000;
     setDistance(run, run.runningTotal);

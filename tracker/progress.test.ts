@@ -161,6 +161,44 @@ describe('missed points', () => {
   });
 });
 
+describe('with fixes of poor or stray error', () => {
+  const within = (low: number, high: number) => ({ asymmetricMatch: (value: number) => value >= low && value <= high });
+
+  it.each([
+    ['within 20 m of the receiver: at the first fix within 20 m of it, as the points alone', 5, within(-20, -10)],
+    ['of 30 m: by the runner\'s place, never by one fix while the place is short of it', 30, within(-15, 15)],
+  ])('a point is spoken, with an accuracy %s', (_name, accuracyMetres, offset) => {
+    const reports = walk('5 km').map((report) => ({ ...report, fix: { ...report.fix, accuracyMetres } }));
+    const outcome = replay('5 km', reports);
+    const places = pointPlaces('5 km');
+    expect(outcome.spoken.map((said) => said.text)).toEqual(instructions(courses['5 km'].csv));
+    for (const [index, said] of outcome.spoken.entries()) {
+      if (index > 0) expect(said.alongMetres - (places[index] ?? NaN)).toEqual(offset);
+    }
+  });
+
+  it('a lone fix near a point in a gap, then the runner 90 m past it: passed over, not spoken late', () => {
+    const reports = walk('5 km').filter((report) => report.alongMetres <= 250 || report.alongMetres === 340 || report.alongMetres >= 420);
+    const outcome = replay('5 km', reports.filter((report) => report.alongMetres <= 700));
+    expect(outcome.spoken.map((said) => said.text)).not.toContain(instructions(courses['5 km'].csv)[1]);
+    expect(outcome.logs.filter((line) => line.startsWith('Passed over leg 1 '))).toHaveLength(1);
+  });
+
+  it('a U-turn whose fixes turn back 20 m short of it, never within 20 m of it, is spoken once, as the place jumps round it', () => {
+    // The street runs west from the start: the fixes err 20 m east, towards the start.
+    const reports = walk('1 km').map((report) =>
+      report.alongMetres > 400 && report.alongMetres < 600 ? { ...report, fix: { ...report.fix, ...east(report.fix, 20) } } : report,
+    );
+    const outcome = replay('1 km', reports);
+    const uTurn = pointPlaces('1 km')[1] ?? NaN;
+    const texts = instructions(courses['1 km'].csv);
+    expect(outcome.spoken.map((said) => said.text)).toEqual(texts);
+    expect((outcome.spoken[1]?.alongMetres ?? NaN) - uTurn).toEqual(within(0, 70));
+    expect(outcome.logs.filter((line) => line.startsWith('Passed over'))).toEqual([]);
+    expect(outcome.shown.filter((line) => line.startsWith('readout')).at(-1)).toBe('readout 0.5');
+  });
+});
+
 describe('the place along the course', () => {
   const model = courseModel(courses['1 km'].track);
   if (!model) throw new Error('no track');

@@ -1,7 +1,7 @@
 // The runner's place along the course track, from the fixes: each fix near the track is matched
 // within a window around the last place, so that a street the course runs twice is never
 // confused, and the place only moves forward on the evidence of several fixes.
-import { distancesAlong, nearestOnSegment, type LatLng } from '../platform/geo';
+import { distanceMetres, distancesAlong, nearestOnSegment, type LatLng } from '../platform/geo';
 import type { Fix, RaceRun } from './run';
 
 /** A fix farther than this from the track says nothing about the place. */
@@ -108,6 +108,32 @@ export function pointAlong(model: CourseModel, point: LatLng, recordMetres: numb
   return best?.along ?? null;
 }
 
+/** The position `metres` along the track. */
+function positionAt(model: CourseModel, metres: number): LatLng | undefined {
+  const i = segmentFrom(model, metres);
+  const a = model.track[i - 1];
+  const b = model.track[i];
+  if (a === undefined || b === undefined) return a ?? b;
+  const start = model.along[i - 1] ?? 0;
+  const length = (model.along[i] ?? start) - start;
+  const share = length > 0 ? Math.min(1, Math.max(0, (metres - start) / length)) : 0;
+  return { lat: a.lat + share * (b.lat - a.lat), lng: a.lng + share * (b.lng - a.lng) };
+}
+
+/** How far either side of a turn the track is looked at to tell a U-turn. */
+const U_TURN_ARM_METRES = 25;
+
+/**
+ * Whether the track turns back on itself at `metres` along: the way out and the way back lie
+ * side by side there, so that a fix near the turn fits both.
+ */
+export function turnsBackAt(model: CourseModel, metres: number): boolean {
+  if (metres < U_TURN_ARM_METRES || metres > model.lengthMetres - U_TURN_ARM_METRES) return false;
+  const before = positionAt(model, metres - U_TURN_ARM_METRES);
+  const after = positionAt(model, metres + U_TURN_ARM_METRES);
+  return before !== undefined && after !== undefined && distanceMetres(before, after) < U_TURN_ARM_METRES / 2;
+}
+
 function middle(values: readonly number[]): number {
   const sorted = [...values].sort((x, y) => x - y);
   return sorted[Math.floor(sorted.length / 2)] ?? 0;
@@ -133,7 +159,9 @@ export function followCourse(run: RaceRun, model: CourseModel, fix: Fix): number
   const matched = matchAlong(model, fix, run.place - BEHIND_METRES, to, expected);
   if (matched === null) return null;
   run.recentMatches = [...run.recentMatches, matched].slice(-EVIDENCE_FIXES);
-  run.lastMatchMs = nowMs;
+  // A match behind the place shows no progress: the window ahead keeps growing until one does,
+  // so that a runner whose fixes lag (a U-turn turned short of the cones) is found again.
+  if (matched >= run.place) run.lastMatchMs = nowMs;
   if (run.recentMatches.length === EVIDENCE_FIXES) {
     const evidence = middle(run.recentMatches);
     if (evidence > run.place) {

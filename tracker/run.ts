@@ -51,7 +51,7 @@ export interface RaceRun {
   placeMs: number;
   /** Places of the latest fixes matched to the track: the evidence that moves `place`. */
   recentMatches: number[];
-  /** When the latest fix matched to the track came. */
+  /** When the latest fix matched at or beyond the place came. */
   lastMatchMs: number;
   /** The receiver's time of the latest fix the place was followed on, ms since the epoch. */
   lastFixMs: number | null;
