@@ -94,10 +94,7 @@ test('the 1 km course: its first instruction at the line, its U-turn, and the fi
   await waitForLog(logs, `MyLatLng (${first.lat}, ${first.lng})`);
   await expect.poll(() => spokenTexts(logs)).toEqual([records[0]?.[3]]);
   await waitForLog(logs, /^Playing \d+ samples at \d+ Hz$/);
-  // The watch's own first report may already have taken the start (the files come from memory
-  // after the first read), so this one may be the second fix at the line: it shows the U-turn
-  // ahead, as any later fix does. Neither shows the start's instruction nor credits anything.
-  await expect(page.locator('#direction-line')).not.toContainText(records[0]?.[3] ?? 'no start record');
+  await expect(page.locator('#direction-line')).toHaveText('');
   await expect(page.locator('#km-readout')).toHaveText('0.0');
 
   // 6 minutes 5 seconds later the runner is back at the line.
