@@ -84,9 +84,12 @@ export async function startUp({ browser, appUrl, bareUrl, hasServiceWorker }: Be
     target: '< 200 KB',
     met: (m) => m < 200,
   });
-  const wholeKb = filesUnder(appDist).reduce((sum, file) => sum + gzipBytes(file), 0) / 1024;
+  // The .br and .gz copies the build writes for the web server are other encodings of files
+  // counted already: no browser downloads both.
+  const shipped = filesUnder(appDist).filter((file) => !/\.(br|gz)$/.test(file));
+  const wholeKb = shipped.reduce((sum, file) => sum + gzipBytes(file), 0) / 1024;
   const speechKb =
-    filesUnder(appDist)
+    shipped
       .filter((file) => /speech|espeak/i.test(relative(appDist, file)))
       .reduce((sum, file) => sum + gzipBytes(file), 0) / 1024;
   figures.push({
