@@ -11,7 +11,7 @@ import { fixesAlong } from '../../platform/geo';
 import { readTrack } from '../../tracker/track';
 import { xmlParser } from '../course/shipped';
 import { pageSession, slowNetwork, slowProcessor } from './cdp';
-import type { Figure } from './figures';
+import { atMost, type Figure } from './figures';
 import { root } from './options';
 import { median } from './stats';
 
@@ -122,8 +122,7 @@ export async function followPageFigures(browser: Browser, appUrl: string, appDis
         unit: 'ms',
         samples: followMs,
         counterpart: { name: 'bare Leaflet page, same phone', samples: bareMs },
-        target: '<= 1.3 x bare Leaflet page',
-        met: (_m, ratio) => ratio <= 1.3,
+        ...atMost(1.3, 'bare Leaflet page'),
         anchor: `bare Leaflet page ${median(bareMs).toFixed(0)} ms`,
         note: 'first visit to course line and marker drawn; processor 4 x slower, 150 ms round trip, 1.6 Mbit/s down',
       },
