@@ -6,6 +6,7 @@ import { bodyLimit } from 'hono/body-limit';
 import { compress } from 'hono/compress';
 import { cors } from 'hono/cors';
 import { etag } from 'hono/etag';
+import { HTTPException } from 'hono/http-exception';
 import { secureHeaders } from 'hono/secure-headers';
 import { timeout } from 'hono/timeout';
 import { sharedCopy } from './cache';
@@ -137,9 +138,16 @@ export function createRaceServices(config: ServiceConfig, deps: ServiceDeps = {}
   }
   app.use('/api/*', timeout(answerTimeoutMs));
   // Lookups and the video list take no body; shares check theirs themselves.
-  for (const path of ['/api/registrations', '/api/videos']) app.use(path, bodyLimit({ maxSize: 1024 }));
+  // A GET or HEAD never has a body to read, and asking for it built the whole request object on
+  // Node, a share of every lookup's time: only other methods are read, up to the limit.
+  const noLargeBody = bodyLimit({ maxSize: 1024 });
+  for (const path of ['/api/registrations', '/api/videos']) {
+    app.use(path, (c, next) => (c.req.method === 'GET' || c.req.method === 'HEAD' ? next() : noLargeBody(c, next)));
+  }
 
   app.onError((error, c) => {
+    // The middleware's own refusals (a body over its limit, an answer past its time) keep their status.
+    if (error instanceof HTTPException) return error.getResponse();
     log('Failed: ' + error.message);
     c.header('Cache-Control', 'no-store');
     return c.json({ error: 'internal error' }, 500);

@@ -176,15 +176,29 @@ describe('the API', () => {
     }
     expect((await h.app.request('/api/other', { method })).status).toBe(404);
   });
+
+  it.each<[string, () => RequestInit, number]>([
+    ['a small body', () => ({ body: 'x'.repeat(100) }), 405],
+    ['a body over 1 KB', () => ({ body: 'x'.repeat(2_000) }), 413],
+    ['a streamed body over 1 KB', () => ({ body: new Blob(['x'.repeat(2_000)]).stream(), duplex: 'half' }) as RequestInit, 413],
+  ])('reads %s sent to a lookup no further than its limit', async (_case, init, status) => {
+    const h = harness();
+    for (const path of ['/api/registrations?by=mail&value=a', '/api/videos']) {
+      expect((await h.app.request(path, { method: 'POST', ...init() })).status).toBe(status);
+    }
+  });
 });
 
 describe('the log', () => {
-  it('puts a time on every line and strips control and bidi characters', () => {
+  it('puts a time on every line and strips control and bidi characters', async () => {
     const out = new PassThrough();
     const chunks: string[] = [];
     out.on('data', (chunk: Buffer) => chunks.push(chunk.toString()));
-    streamLog(out, () => Date.UTC(2026, 0, 2, 3, 4, 5))('Sheet read failed: \u202eevil\u2066\nforged');
-    expect(chunks.join('')).toBe('{"time":"2026-01-02T03:04:05.000Z","msg":"Sheet read failed: ?evil??forged"}\n');
+    const log = streamLog(out, () => Date.UTC(2026, 0, 2, 3, 4, 5));
+    log('Sheet read failed: \u202eevil\u2066\nforged');
+    log('Stopping');
+    await settle();
+    expect(chunks.join('')).toBe('{"time":"2026-01-02T03:04:05.000Z","msg":"Sheet read failed: ?evil??forged"}\n{"time":"2026-01-02T03:04:05.000Z","msg":"Stopping"}\n');
   });
 
   it('drops lines it cannot write instead of throwing', async () => {
