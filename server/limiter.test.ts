@@ -58,7 +58,26 @@ async function statuses(h: Harness, values: string[], from: (index: number) => s
 const own = (n: number) => `r${String(n)}@example.org`;
 const guess = (n: number) => `guess${String(n)}@example.org`;
 
-describe('the lookup limit', () => {
+// The limit runs in steps of its own on memory and as one script on Redis: both must agree.
+let redis: TestRedis | undefined;
+const stores: Store[] = [];
+beforeAll(async () => {
+  redis = await startRedis();
+}, 20_000);
+afterAll(async () => {
+  await Promise.all(stores.map((store) => store.close()));
+  await redis?.stop();
+});
+let prefixes = 0;
+/** A store of the kind; on Redis, its keys apart from other tests' unless they share the prefix. */
+async function storeOf(kind: string, prefix = `limit${String(++prefixes)}:`): Promise<Store | undefined> {
+  if (kind === 'memory' || !redis) return undefined;
+  const store = await redisStore(redis.url, { prefix });
+  stores.push(store);
+  return store;
+}
+
+describe.each(['memory', 'Redis'])('the lookup limit on %s', (kind) => {
   it.each<[string, string[], (index: number) => string, number, Record<number, number>]>([
     // 200 runners behind one address, each looking up their own mail three times in a minute.
     ['200 runners behind one address, 3 lookups each', [0, 1, 2].flatMap(() => Array.from({ length: 200 }, (_, n) => own(n))), () => '198.51.100.7', 90, { 200: 600 }],
@@ -68,7 +87,7 @@ describe('the lookup limit', () => {
     ['addresses in different /64s', Array.from({ length: 100 }, (_, n) => guess(n)), (n) => `2001:db8:5:${n.toString(16)}::1`, 50, { 200: 100 }],
     ['25 distinct values in one second', Array.from({ length: 25 }, (_, n) => own(n)), () => '198.51.100.7', 10, { 200: 20, 429: 5 }],
   ])('%s', async (_case, values, from, stepMs, expected) => {
-    const h = harness();
+    const h = harness({}, await storeOf(kind));
     h.clock.ms = Math.ceil(h.clock.ms / 60_000) * 60_000;
     expect(await statuses(h, values, from, stepMs)).toEqual(expected);
   });
@@ -79,7 +98,7 @@ describe('the lookup limit', () => {
     ['values matching nobody a minute', 60, guess(60), 40],
     ['distinct values a second', 20, own(20), 1],
   ])('answers 429 with a true Retry-After over the %s, logged once a minute', async (cause, count, over, wait) => {
-    const h = harness();
+    const h = harness({}, await storeOf(kind));
     const minuteStart = Math.ceil(h.clock.ms / 60_000) * 60_000;
     h.clock.ms = minuteStart + 20_000;
     const step = cause.endsWith('second') ? 0 : 100;
@@ -145,22 +164,10 @@ describe('clients', () => {
 });
 
 describe('instances on one Redis', () => {
-  let redis: TestRedis;
-  const stores: Store[] = [];
-  beforeAll(async () => {
-    redis = await startRedis();
-  }, 20_000);
-  afterAll(async () => {
-    await Promise.all(stores.map((store) => store.close()));
-    await redis.stop();
-  });
-
   it('share one limit and one sheet read', async () => {
     const clock = { ms: Math.ceil(1_800_000_000_000 / 60_000) * 60_000 };
     const pair = await Promise.all([0, 1].map(async () => {
-      const store = await redisStore(redis.url, { prefix: 'pair:' });
-      stores.push(store);
-      return harness({ LOOKUP_MISSES_PER_MIN: '10' }, store, clock);
+      return harness({ LOOKUP_MISSES_PER_MIN: '10' }, await storeOf('Redis', 'pair:'), clock);
     }));
     const counts: Record<number, number> = {};
     for (let n = 0; n < 30; n++) {
@@ -175,9 +182,7 @@ describe('instances on one Redis', () => {
   it('answer no more misses than the limit to lookups arriving together', async () => {
     const clock = { ms: Math.ceil(1_800_000_000_000 / 60_000) * 60_000 + 120_000 };
     const pair = await Promise.all([0, 1].map(async () => {
-      const store = await redisStore(redis.url, { prefix: 'together:' });
-      stores.push(store);
-      return harness({ LOOKUP_MISSES_PER_MIN: '10', LOOKUP_LIMIT_PER_S: '1000' }, store, clock);
+      return harness({ LOOKUP_MISSES_PER_MIN: '10', LOOKUP_LIMIT_PER_S: '1000' }, await storeOf('Redis', 'together:'), clock);
     }));
     await (pair[0] as Harness).lookup(own(0), '198.51.100.1');
     const answers = await Promise.all(Array.from({ length: 40 }, (_, n) => (pair[n % 2] as Harness).lookup(guess(n), '203.0.113.5')));

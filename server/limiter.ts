@@ -4,7 +4,7 @@
 // match nobody; a value it was already answered in the same minute is answered again for free,
 // so many runners behind one shared address each find their own entries, while guessing ids
 // stays slow. The counts live in the store, shared by every instance on it.
-import type { Store } from './store';
+import type { ScriptRunner, Store } from './store';
 
 export interface LimitRule {
   perMinute: number;
@@ -103,6 +103,30 @@ function digest(text: string): string {
   return (a >>> 0).toString(16).padStart(8, '0') + (b >>> 0).toString(16).padStart(8, '0');
 }
 
+/**
+ * The check as a store script, the same steps as below: a repeat is free; then the misses, the
+ * second's and the minute's counts; a new value is remembered until the minute ends. Answers
+ * {1, repeat} or {0, cause, first refusal this minute}, the cause indexing `causes`.
+ */
+const checkScript = `
+if redis.call('EXISTS', KEYS[1]) == 1 then return {1, 1} end
+local function refuse(cause)
+  local first = redis.call('SET', KEYS[5], '1', 'PX', ARGV[5], 'NX')
+  if first then return {0, cause, 1} end
+  return {0, cause, 0}
+end
+if tonumber(redis.call('GET', KEYS[2]) or '0') >= tonumber(ARGV[1]) then return refuse(0) end
+local function count(key, ttl)
+  local n = redis.call('INCR', key)
+  if n == 1 then redis.call('PEXPIRE', key, ttl) end
+  return n
+end
+if count(KEYS[3], ARGV[4]) > tonumber(ARGV[2]) then return refuse(1) end
+if count(KEYS[4], ARGV[5]) > tonumber(ARGV[3]) then return refuse(2) end
+redis.call('SET', KEYS[1], '1', 'PX', ARGV[6])
+return {1, 0}
+`;
+
 export function lookupLimiter(store: Store, rule: LimitRule, now: () => number): Limiter {
   const minuteOf = (time: number) => Math.floor(time / minuteMs);
   const untilMinuteEnds = (time: number) => Math.max(1, Math.ceil(((minuteOf(time) + 1) * minuteMs - time) / secondMs));
@@ -112,8 +136,31 @@ export function lookupLimiter(store: Store, rule: LimitRule, now: () => number):
     return { allowed: false, retryAfterS, cause, firstThisMinute };
   };
 
+  const causes = [
+    `${String(rule.missesPerMinute)} values matching nobody a minute`,
+    `${String(rule.perSecond)} distinct values a second`,
+    `${String(rule.perMinute)} distinct values a minute`,
+  ];
+  /** The whole check in one step on the store's server: one round trip instead of five. */
+  const checkInOneStep = async (script: ScriptRunner, client: string, value: string): Promise<Verdict> => {
+    const time = now();
+    const minute = minuteOf(time);
+    const base = `lim:${client}:${String(minute)}`;
+    const second = Math.floor(time / secondMs);
+    const answer = await script(
+      checkScript,
+      [`${base}:v:${digest(value)}`, base + ':m', `lim:${client}:${String(second)}:s`, base + ':n', base + ':told'],
+      [rule.missesPerMinute, rule.perSecond, rule.perMinute, 2 * secondMs, minuteMs, (minute + 1) * minuteMs - time].map((number) => String(Math.ceil(number))),
+    );
+    const [allowed, detail, first] = Array.isArray(answer) ? answer.map(Number) : [];
+    if (allowed === 1) return { allowed: true, repeat: detail === 1 };
+    if (detail === undefined || !(detail >= 0 && detail < causes.length)) throw new Error('the limit script answered ' + JSON.stringify(answer));
+    return { allowed: false, retryAfterS: detail === 1 ? 1 : untilMinuteEnds(time), cause: causes[detail] ?? '', firstThisMinute: first === 1 };
+  };
+
   return {
     check: async (client, value) => {
+      if (store.script) return checkInOneStep(store.script, client, value);
       const time = now();
       const minute = minuteOf(time);
       const base = `lim:${client}:${String(minute)}`;
