@@ -18,12 +18,25 @@ export function streamLog(stream: Writable, now: () => number = Date.now): (line
   stream.on('error', () => {
     broken = true;
   });
-  return (line) => {
-    if (broken || stream.destroyed || !stream.writable || stream.writableLength > maxBacklogBytes) return;
+  // The lines of one turn go out in one write: a write per line cost each answer a system call.
+  let pending = '';
+  const flush = (): void => {
+    const text = pending;
+    pending = '';
+    if (text === '' || broken || stream.destroyed || !stream.writable || stream.writableLength > maxBacklogBytes) return;
     try {
-      stream.write(JSON.stringify({ time: new Date(now()).toISOString(), msg: cleanLine(line) }) + '\n');
+      stream.write(text);
     } catch {
       broken = true;
     }
+  };
+  // Whatever the last turn logged is written before the process ends (a stop, an exit).
+  process.once('exit', flush);
+  return (line) => {
+    const text = JSON.stringify({ time: new Date(now()).toISOString(), msg: cleanLine(line) }) + '\n';
+    // A turn that logs more than the backlog allows loses the rest, as a stalled pipe does.
+    if (pending.length + text.length > maxBacklogBytes) return;
+    if (pending === '') setImmediate(flush);
+    pending += text;
   };
 }
