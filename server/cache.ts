@@ -28,9 +28,13 @@ export interface SharedCopy<T> {
 export interface SharedCopyOptions<T> {
   store: Store;
   key: string;
-  /** Reads the upstream; answers the copy as text, having checked its shape. */
-  read: () => Promise<string>;
-  parse: (text: string) => T;
+  /**
+   * Reads the upstream; answers the copy as text, having checked its shape, or the text with the
+   * value made from it on the way (then it is not made again from the text).
+   */
+  read: () => Promise<string | { text: string; value: T }>;
+  /** Makes the copy's value from its text; a large one may take turns, as the sheet does. */
+  parse: (text: string) => T | Promise<T>;
   timing: CacheTiming;
   now: () => number;
   failed: (error: unknown) => void;
@@ -79,15 +83,16 @@ export function sharedCopy<T>(options: SharedCopyOptions<T>): SharedCopy<T> {
     const text = await quiet(() => store.get(key), null);
     const split = text?.indexOf('\n') ?? -1;
     if (!text || split < 0) return false;
-    local = { value: options.parse(text.slice(split + 1)), readAt: Number(text.slice(0, split)) };
+    local = { value: await options.parse(text.slice(split + 1)), readAt: Number(text.slice(0, split)) };
     return true;
   };
 
   const readUpstream = async (): Promise<void> => {
     let text: string;
     try {
-      text = await options.read();
-      local = { value: options.parse(text), readAt: now() };
+      const answer = await options.read();
+      text = typeof answer === 'string' ? answer : answer.text;
+      local = { value: typeof answer === 'string' ? await options.parse(text) : answer.value, readAt: now() };
       failure = null;
     } catch (error) {
       failure = describe(error);

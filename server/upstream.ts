@@ -81,41 +81,79 @@ export function searchUrl(config: ServiceConfig): URL {
 }
 
 /**
- * The rows of a batchGet answer, carried over from one value range to the next, in order. A
- * wrong shape throws, so that a good copy is never replaced by it: no valueRanges array, no
- * range with a values array, or values that are not lists of rows that are lists.
+ * A refresh of the sheet works in slices of about a millisecond with a pause after each:
+ * answering a rush takes the whole processor, so work that merely yielded between slices still
+ * added its time to every answer waiting meanwhile; paused, it takes about a fifth of the
+ * processor while it runs, however slow its first run or large the sheet.
  */
-function keptRows(answer: unknown): KeptRow[] {
+const sliceMs = 1;
+const pauseMs = 4;
+const rowsPerCheck = 50;
+
+function slices(): (index: number) => Promise<void> | undefined {
+  let startedAt = performance.now();
+  return (index) => {
+    if (index % rowsPerCheck !== rowsPerCheck - 1 || performance.now() - startedAt < sliceMs) return undefined;
+    return new Promise<void>((resolve) => setTimeout(resolve, pauseMs)).then(() => {
+      startedAt = performance.now();
+    });
+  };
+}
+
+/** Files a kept row under each of its key cells' trimmed, lower-cased value. */
+function addRow(sheet: Sheet, [mail, group, ...shown]: KeptRow): void {
+  sheet.rowCount++;
+  for (const [kind, key] of [['mail', mail], ['group', group]] as const) {
+    const wanted = key.trim().toLowerCase();
+    if (wanted === '') continue;
+    const found = sheet.byKey[kind].get(wanted);
+    if (found) found.push(shown);
+    else sheet.byKey[kind].set(wanted, [shown]);
+  }
+}
+
+const emptySheet = (): Sheet => ({ rowCount: 0, byKey: { mail: new Map(), group: new Map() } });
+
+/**
+ * The copy of a batchGet answer: its rows carried over from one value range to the next, in
+ * order, as text (one JSON line a row) and indexed. A wrong shape throws, so that a good copy is
+ * never replaced by it: no valueRanges array, no range with a values array, or values that are
+ * not lists of rows that are lists.
+ */
+async function keptCopy(answer: unknown): Promise<{ text: string; value: Sheet }> {
   const ranges = member(answer, 'valueRanges');
   if (!Array.isArray(ranges)) throw new Error('answered without a valueRanges list');
-  const kept: KeptRow[] = [];
+  const lines: string[] = [];
+  const sheet = emptySheet();
+  const turn = slices();
   let withValues = 0;
   for (const range of ranges) {
     const rows = member(range, 'values');
     if (rows === undefined) continue;
     if (!Array.isArray(rows) || !rows.every((row) => Array.isArray(row))) throw new Error('answered values that are not lists of rows');
     withValues++;
-    for (const cells of rows as unknown[][]) {
+    for (const [index, cells] of (rows as unknown[][]).entries()) {
+      await turn(index);
       const shown = shownColumns.map((position) => checkEmpty(cells[position])) as ShownRow;
-      kept.push([checkEmpty(cells[keyColumns.mail]), checkEmpty(cells[keyColumns.group]), ...shown]);
+      const row: KeptRow = [checkEmpty(cells[keyColumns.mail]), checkEmpty(cells[keyColumns.group]), ...shown];
+      lines.push(JSON.stringify(row));
+      addRow(sheet, row);
     }
   }
   if (withValues === 0) throw new Error('answered no range with values');
-  return kept;
+  return { text: lines.join('\n'), value: sheet };
 }
 
-/** Indexes a copy written by readSheet. */
-export function parseSheet(text: string): Sheet {
-  const rows = JSON.parse(text) as KeptRow[];
-  const sheet: Sheet = { rowCount: rows.length, byKey: { mail: new Map(), group: new Map() } };
-  for (const [mail, group, ...shown] of rows) {
-    for (const [kind, key] of [['mail', mail], ['group', group]] as const) {
-      const wanted = key.trim().toLowerCase();
-      if (wanted === '') continue;
-      const found = sheet.byKey[kind].get(wanted);
-      if (found) found.push(shown);
-      else sheet.byKey[kind].set(wanted, [shown]);
-    }
+/**
+ * Indexes a copy's text, kept by another instance, a share of its rows at each turn: one row a
+ * line, so that no single parse of the whole copy holds up the answers meanwhile.
+ */
+export async function parseSheet(text: string): Promise<Sheet> {
+  const sheet = emptySheet();
+  const turn = slices();
+  for (const [index, line] of (text === '' ? [] : text.split('\n')).entries()) {
+    await turn(index);
+    addRow(sheet, JSON.parse(line) as KeptRow);
   }
   return sheet;
 }
@@ -146,9 +184,9 @@ function videoList(answer: unknown): { items: unknown[] } {
   };
 }
 
-/** The sheet's rows as the copy keeps them, JSON text for parseSheet. */
-export async function readSheet(config: ServiceConfig, fetch: Fetch, timeoutMs: number): Promise<string> {
-  return JSON.stringify(keptRows(await getJson(fetch, sheetUrl(config), timeoutMs)));
+/** The sheet's copy: its text for the store (parseSheet reads it back) and its index. */
+export async function readSheet(config: ServiceConfig, fetch: Fetch, timeoutMs: number): Promise<{ text: string; value: Sheet }> {
+  return keptCopy(await getJson(fetch, sheetUrl(config), timeoutMs));
 }
 
 /** The trimmed list as JSON text, ready to be served as it is. */
