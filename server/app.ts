@@ -43,6 +43,11 @@ const upstreamTimeoutMs = 10_000;
 /** Longest an API answer may take: a cold start's read and its time-out, with room to spare. */
 const answerTimeoutMs = 30_000;
 
+async function sha1(text: string): Promise<string> {
+  const digest = await crypto.subtle.digest('SHA-1', new TextEncoder().encode(text));
+  return Array.from(new Uint8Array(digest), (byte) => byte.toString(16).padStart(2, '0')).join('');
+}
+
 /** A searched value as it may appear in a log: "a***@example.org", or "R***" for an id. */
 export function maskValue(value: string): string {
   const at = value.lastIndexOf('@');
@@ -69,7 +74,8 @@ export function createRaceServices(config: ServiceConfig, deps: ServiceDeps = {}
 
   const sheet = sharedCopy({
     store: copies,
-    key: 'copy:sheet',
+    // One row a line; an instance of a version that kept another form reads a copy of its own.
+    key: 'copy:sheet:lines',
     read: () => readSheet(config, fetch, timeoutMs),
     parse: parseSheet,
     timing: { freshMs: config.sheetCacheMs, staleMs: sheetStaleMs, readMs: timeoutMs },
@@ -184,12 +190,20 @@ export function createRaceServices(config: ServiceConfig, deps: ServiceDeps = {}
     return c.json({ rows });
   });
 
+  // The list's tag is worked out once for each copy: hashing and copying the body for every
+  // request was a tenth of the service's time under load. The middleware answers 304 from it.
+  let tagged: { text: string; tag: Promise<string> } | null = null;
+  const tagOf = (text: string): Promise<string> => {
+    if (tagged?.text !== text) tagged = { text, tag: sha1(text).then((hash) => `"${hash}"`) };
+    return tagged.tag;
+  };
   app.use('/api/videos', etag(), compress());
   app.get('/api/videos', async (c) => {
     const copy = await videos.get();
     if (!copy) return unavailable(c, 'the video list', videos.lastFailure());
     c.header('Cache-Control', 'public, max-age=' + String(Math.floor(config.videoCacheMs / 1000)));
     c.header('Content-Type', 'application/json; charset=UTF-8');
+    c.header('ETag', await tagOf(copy.value));
     return c.body(copy.value);
   });
 

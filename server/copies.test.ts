@@ -164,6 +164,15 @@ describe('the video list', () => {
     expect(tag).toMatch(/^"/);
     expect((await h.app.request('/api/videos', { headers: { 'If-None-Match': tag ?? '' } })).status).toBe(304);
     expect((await h.app.request('/api/videos', { headers: { 'Accept-Encoding': 'gzip' } })).headers.get('Content-Encoding')).toBe('gzip');
+    // A new list gets a new tag: the old one no longer matches.
+    h.state.videos = () => Response.json({ items: videoItems(5) });
+    h.clock.ms += 900_000;
+    await h.app.request('/api/videos');
+    await settle();
+    const renewed = await h.app.request('/api/videos', { headers: { 'If-None-Match': tag ?? '' } });
+    expect(renewed.status).toBe(200);
+    expect(((await renewed.json()) as { items: unknown[] }).items).toHaveLength(5);
+    expect(renewed.headers.get('ETag')).not.toBe(tag);
   });
 });
 
