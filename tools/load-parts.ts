@@ -101,11 +101,22 @@ export async function runService(base: string, sheetCacheS: string, redisUrl: st
     TRUST_PROXY: '1',
   });
   const store = redisUrl ? await redisStore(redisUrl, { prefix: 'load:' }) : undefined;
+  // One write a turn, as the service's own log does.
+  let pending = '';
+  const say = (text: string): void => {
+    if (pending === '') {
+      setImmediate(() => {
+        process.stdout.write(pending);
+        pending = '';
+      });
+    }
+    pending += text;
+  };
   const app = createRaceServices(config, {
     log: (line) => {
       const lookup = /^Lookup by .*: (\d+) rows/.exec(line);
-      if (lookup) process.stdout.write(`answered ${String(Date.now())} ${lookup[1] ?? '0'}\n`);
-      if (line.endsWith('(stale sheet)')) process.stdout.write('stale\n');
+      if (lookup) say(`answered ${String(Date.now())} ${lookup[1] ?? '0'}\n`);
+      if (line.endsWith('(stale sheet)')) say('stale\n');
     },
     remoteAddress: (c) => getConnInfo(c).remote.address,
     store,

@@ -1,6 +1,6 @@
 // The race services under race-day load, on this machine only: the service in front of fake
 // upstreams on 127.0.0.1 that count what reaches them (tools/load-parts.ts), driven by
-// autocannon. Traffic phases of 5,000 lookups with distinct values from 200 clients plus 5,000
+// autocannon from a few client processes (tools/load-clients.ts). Traffic phases of 5,000 lookups with distinct values from 200 clients plus 5,000
 // video-list requests, spread over a minute in 25 waves (autocannon paces no connection below
 // one request a second): steady; the sheet upstream failing for the middle half; a sheet taking
 // 1.5 s to answer; two instances on one Redis. Then the limit: 200 runners behind one address,
@@ -8,8 +8,8 @@
 // bench/load.json. LOAD_SECONDS shortens the spread for a quick look.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import type autocannon from 'autocannon';
 import { startRedis, type TestRedis } from '../server/redis-for-tests';
+import { inClients, runClient } from './load-clients';
 import { followPhase } from './load-follow';
 import {
   expectedRows,
@@ -24,7 +24,6 @@ import {
   traffic,
   wave,
   type Service,
-  type Tally,
   type Traffic,
 } from './load-parts';
 
@@ -125,70 +124,25 @@ async function phase(options: Options): Promise<Phase> {
   const fakes = await startFakes();
   fakes.sheetDelayMs = options.sheetDelayMs ?? 0;
   const services = await Promise.all(Array.from({ length: options.redis ? 2 : 1 }, () => startService(fakes.base, options.sheetCacheS, options.redis?.url)));
-  let next = 0;
-  const lookups = newTally();
-  const videos = newTally();
-  // A deployed instance is warm: one lookup and one list first (their upstream reads count).
+  // The first read before the waves (its upstream read counts); each client process warms up too.
   for (const service of services) {
     await fetch(service.url + '/api/registrations?by=mail&value=warm-up%40example.org', { headers: { 'x-forwarded-for': '10.1.0.0' } });
     await fetch(service.url + '/api/videos');
   }
-  const started = Date.now();
   const intervalMs = (spreadS * 1000) / waves;
-  const failing = (): boolean => {
-    const elapsedS = (Date.now() - started) / 1000;
-    return options.failMiddle === true && elapsedS >= spreadS / 4 && elapsedS < (spreadS * 3) / 4;
-  };
-  /** The waves of one kind of request, each at its moment in the spread, the instances taking turns. */
-  const run = async (offsetMs: number, options: (url: string) => autocannon.Options, tally: Tally): Promise<void> => {
-    for (let index = 0; index < waves; index++) {
-      const due = started + offsetMs + index * intervalMs;
-      await sleep(Math.max(0, due - Date.now()));
-      fakes.sheetFailing = failing();
-      await wave(options(services[index % services.length]?.url ?? ''), tally);
-    }
-  };
-  await Promise.all([
-    run(
-      0,
-      (url) => ({
-        url,
-        connections: clients,
-        amount: runners / waves,
-        requests: [
-          {
-            method: 'GET',
-            setupRequest: (request, context) => {
-              const runner = next++ % runners;
-              (context as { expected?: string }).expected = expectedRows(runner);
-              const mail = mailOf(runner);
-              const client = runner % clients;
-              return {
-                ...request,
-                path: '/api/registrations?by=mail&value=' + encodeURIComponent(runner % 2 === 0 ? mail : mail.toUpperCase()),
-                headers: { ...request.headers, 'x-forwarded-for': `10.0.${String(client >> 8)}.${String(client & 255)}` },
-              };
-            },
-            onResponse: (status, body, context) => {
-              if (status === 200 && body !== (context as { expected?: string }).expected) lookups.wrong++;
-            },
-          },
-        ],
-      }),
-      lookups,
-    ),
-    // The phones asking for the list are others: their waves fall between the lookups'.
-    run(
-      intervalMs / 2,
-      (url) => ({
-        url: url + '/api/videos',
-        connections: 50,
-        amount: videoRequests / waves,
-        requests: [{ method: 'GET', onResponse: (status, body) => void (status === 200 && body !== trimmedSearch && videos.wrong++) }],
-      }),
-      videos,
-    ),
+  const urls = services.map((service) => service.url);
+  // The client processes start and warm up in the first seconds; the waves go after them.
+  const startAt = Date.now() + 5_000;
+  // The sheet fails for the middle half of the spread.
+  const failTimers = options.failMiddle
+    ? [setTimeout(() => (fakes.sheetFailing = true), startAt - Date.now() + (spreadS * 1000) / 4), setTimeout(() => (fakes.sheetFailing = false), startAt - Date.now() + (spreadS * 3000) / 4)]
+    : [];
+  // The phones asking for the list are others: their waves fall between the lookups'.
+  const [lookups = newTally(), videos = newTally()] = await inClients([
+    { job: { kind: 'lookups', urls, startAt, intervalMs, waves, perWave: runners / waves, connections: clients, clients }, parts: 4 },
+    { job: { kind: 'videos', urls, startAt: startAt + intervalMs / 2, intervalMs, waves, perWave: videoRequests / waves, connections: 50, clients, videosBody: trimmedSearch }, parts: 2 },
   ]);
+  for (const timer of failTimers) clearTimeout(timer);
   fakes.sheetFailing = false;
   // Across both instances, one client guessing meets one limit.
   const guessing = options.redis ? await guess('one address on both instances', services, () => '10.8.0.1', 1_600) : undefined;
@@ -334,7 +288,9 @@ async function main(): Promise<void> {
 }
 
 const serviceAt = process.argv.indexOf('--service');
-if (serviceAt >= 0) {
+if (process.argv.includes('--client')) {
+  runClient();
+} else if (serviceAt >= 0) {
   void runService(process.argv[serviceAt + 1] ?? '', process.argv[serviceAt + 2] ?? '60', process.argv[serviceAt + 3]);
 } else {
   // Whatever happens, nothing runs on past fifteen minutes.
