@@ -1,5 +1,6 @@
 // The shared store on Redis (or Valkey), for any number of instances: REDIS_URL=redis://host:6379.
 // One client per process carries everything kept there: the lookups' records and the live shares.
+import { createHash } from 'node:crypto';
 import { createClient } from 'redis';
 import { checkKey, checkTtl, type Store } from './store';
 
@@ -28,6 +29,7 @@ export function openRedisStore(url: string, options: RedisStoreOptions = {}): { 
   // Retries until the server answers, or until the store is closed first.
   const connected = client.connect().then(() => undefined);
   connected.catch(() => undefined);
+  const digests = new Map<string, string>();
   const name = (key: string): string => {
     checkKey(key);
     return prefix + key;
@@ -52,7 +54,22 @@ export function openRedisStore(url: string, options: RedisStoreOptions = {}): { 
       const [count] = await client.multi().incr(full).pExpire(full, checkTtl(ttlMs), 'NX').exec();
       return Number(count);
     },
-    script: async (source, keys, args) => await client.eval(source, { keys: keys.map(name), arguments: args }),
+    // By its digest: the server keeps every script it has run, so only the first call (or one
+    // after a restart) sends the source.
+    script: async (source, keys, args) => {
+      const options = { keys: keys.map(name), arguments: args };
+      let sha = digests.get(source);
+      if (sha === undefined) {
+        sha = createHash('sha1').update(source).digest('hex');
+        digests.set(source, sha);
+      }
+      try {
+        return await client.evalSha(sha, options);
+      } catch (error) {
+        if (!(error instanceof Error) || !error.message.startsWith('NOSCRIPT')) throw error;
+        return await client.eval(source, options);
+      }
+    },
     close: async () => {
       if (client.isReady) await client.close();
       else if (client.isOpen) client.destroy();
