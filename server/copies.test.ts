@@ -206,7 +206,7 @@ describe('the log', () => {
     const log = streamLog(out, () => Date.UTC(2026, 0, 2, 3, 4, 5));
     log('Sheet read failed: \u202eevil\u2066\nforged');
     log('Stopping');
-    await settle();
+    await new Promise((resolve) => setTimeout(resolve, 30));
     expect(chunks.join('')).toBe('{"time":"2026-01-02T03:04:05.000Z","msg":"Sheet read failed: ?evil??forged"}\n{"time":"2026-01-02T03:04:05.000Z","msg":"Stopping"}\n');
   });
 

@@ -12,13 +12,16 @@ export function cleanLine(text: string): string {
 
 /** Past this much unwritten output, lines are dropped rather than kept in memory. */
 const maxBacklogBytes = 1024 * 1024;
+/** The longest a line waits to be written. */
+const flushMs = 10;
 
 export function streamLog(stream: Writable, now: () => number = Date.now): (line: string) => void {
   let broken = false;
   stream.on('error', () => {
     broken = true;
   });
-  // The lines of one turn go out in one write: a write per line cost each answer a system call.
+  // The lines of the last few milliseconds go out in one write: a write per line, or per turn of
+  // the event loop, cost the answers of a rush a system call each.
   let pending = '';
   const flush = (): void => {
     const text = pending;
@@ -30,13 +33,13 @@ export function streamLog(stream: Writable, now: () => number = Date.now): (line
       broken = true;
     }
   };
-  // Whatever the last turn logged is written before the process ends (a stop, an exit).
+  // Whatever still waits is written before the process ends (a stop, an exit).
   process.once('exit', flush);
   return (line) => {
     const text = JSON.stringify({ time: new Date(now()).toISOString(), msg: cleanLine(line) }) + '\n';
-    // A turn that logs more than the backlog allows loses the rest, as a stalled pipe does.
+    // Past the backlog the lines are lost, as they are to a stalled pipe.
     if (pending.length + text.length > maxBacklogBytes) return;
-    if (pending === '') setImmediate(flush);
+    if (pending === '') setTimeout(flush, flushMs).unref();
     pending += text;
   };
 }
