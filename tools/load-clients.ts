@@ -26,7 +26,7 @@ export interface WavesJob {
   videosBody?: string;
 }
 
-const warmUpWaves = 4;
+const warmUpWaves = 10;
 const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
 
 /** This process's share of `count` items: every parts-th, from its part on. */

@@ -101,14 +101,15 @@ export async function runService(base: string, sheetCacheS: string, redisUrl: st
     TRUST_PROXY: '1',
   });
   const store = redisUrl ? await redisStore(redisUrl, { prefix: 'load:' }) : undefined;
-  // One write a turn, as the service's own log does.
+  // Written every 50 ms: the lines carry their own times, and a write for each would add a
+  // system call to every answer, which the service's own log does not.
   let pending = '';
   const say = (text: string): void => {
     if (pending === '') {
-      setImmediate(() => {
+      setTimeout(() => {
         process.stdout.write(pending);
         pending = '';
-      });
+      }, 50);
     }
     pending += text;
   };

@@ -132,7 +132,7 @@ async function phase(options: Options): Promise<Phase> {
   const intervalMs = (spreadS * 1000) / waves;
   const urls = services.map((service) => service.url);
   // The client processes start and warm up in the first seconds; the waves go after them.
-  const startAt = Date.now() + 5_000;
+  const startAt = Date.now() + 8_000;
   // The sheet fails for the middle half of the spread.
   const failTimers = options.failMiddle
     ? [setTimeout(() => (fakes.sheetFailing = true), startAt - Date.now() + (spreadS * 1000) / 4), setTimeout(() => (fakes.sheetFailing = false), startAt - Date.now() + (spreadS * 3000) / 4)]
