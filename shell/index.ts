@@ -14,8 +14,9 @@ import {
   onPageInit,
   setupScreens,
   showScreen,
+  whenScreenUp,
 } from '../platform/screens';
-import { afterNextFrame, whenIdle } from '../platform/clock';
+import { whenIdle } from '../platform/clock';
 import { onDeviceReady, userAgent } from '../platform/device';
 import { log } from '../platform/log';
 import { channel } from '../config/app-settings';
@@ -65,10 +66,9 @@ function pageInit(screenId: string): void {
   wireMenuEntries();
   log('Channel: ' + channel);
   const loadList = (): void => online.use((part) => part.getPlaylist(channel));
-  // Home's request waits for its first frame: the page's first request, made inside the
-  // start-up task, held Home back by a frame's worth of time (10 ms on a desktop).
+  // The list is on another screen: at start-up its code and request wait until Home is up.
   if (startedUp) loadList();
-  else afterNextFrame(loadList);
+  else whenScreenUp(loadList);
   if (screenId === 'racetrack') tracker.use((part) => part.prepareMap());
 }
 
@@ -98,11 +98,11 @@ function loadingFinished(): void {
   log('isIos : ' + String(isIos()));
   startCountdowns();
 
-  // The other screens' code and components load once Home is up and the browser idle, so that
-  // Home comes up as fast as an empty page; the map library when the tracker is first shown;
-  // the service worker, which downloads the whole app on the first visit, once the page has
-  // loaded as well.
-  whenIdle(() => {
+  // The other screens' code and components load once Home answers taps and the browser is
+  // idle, so that Home comes up as fast as an empty page (the map library when the tracker is
+  // first shown); the service worker, which downloads the whole app on the first visit, once
+  // the page has loaded as well.
+  whenScreenUp(() => {
     tracker.load().catch(() => undefined);
     void defineOtherScreensElements().finally(() => whenIdle(attachScreens));
     startOfflineSupport();
