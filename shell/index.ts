@@ -23,7 +23,7 @@ import { channel } from '../config/app-settings';
 import { buildScreens, screenBody } from './screens';
 import { installNavigation, wireMenuEntries } from './navigation';
 import { detectIos, isIos, setIos } from '../platform/pages';
-import { buildInfoScreens } from './info';
+import { buildHomeScreen, buildRaceInfoScreens } from './info';
 import { buildUpdateNotice, startOfflineSupport } from './update';
 import { hasKeptRecord } from '../tracker/kept';
 import { startCountdowns } from '../countdown/countdown';
@@ -56,8 +56,18 @@ function partOf(screenId: string): LazyPart<unknown> | null {
   return onlineScreens.has(screenId) ? online : null;
 }
 
+let raceInfoBuilt = false;
+
+/** Race Info's and Race Contacts' content: once Home is up, or at once before either is shown. */
+function buildRaceInfo(): void {
+  if (raceInfoBuilt) return;
+  raceInfoBuilt = true;
+  buildRaceInfoScreens(screenBody('raceinfo'), screenBody('racecontacts'));
+}
+
 /** What a screen change waits for: the screen's code, while it is still on its way. */
 function screenReady(screenId: string): Promise<unknown> | null {
+  if (screenId === 'raceinfo' || screenId === 'racecontacts') buildRaceInfo();
   const part = partOf(screenId);
   return part && !part.loaded() ? part.load() : null;
 }
@@ -77,7 +87,7 @@ function start(): void {
   const app = document.querySelector('ion-app');
   if (!app) throw new Error('The page has no ion-app element');
   buildScreens(app);
-  buildInfoScreens(screenBody('home'), screenBody('raceinfo'), screenBody('racecontacts'));
+  buildHomeScreen(screenBody('home'));
   buildUpdateNotice(screenBody('home'), () => tracker.loaded()?.isTracking() ?? false);
   installNavigation(screenReady);
   defineScreenElements();
@@ -103,6 +113,7 @@ function loadingFinished(): void {
   // first shown); the service worker, which downloads the whole app on the first visit, once
   // the page has loaded as well.
   whenScreenUp(() => {
+    buildRaceInfo();
     tracker.load().catch(() => undefined);
     void defineOtherScreensElements().finally(() => whenIdle(attachScreens));
     startOfflineSupport();
