@@ -1,5 +1,5 @@
-// The map service on Leaflet. Leaflet and its styles are loaded on demand, after the first
-// screen, so that they are not part of the start-up download.
+// The map service on Leaflet. Leaflet and its styles are loaded on demand, when a map is about
+// to be needed, so that they are not part of the start-up download or work.
 import type * as Leaflet from 'leaflet';
 import type { LatLng } from './geo';
 import { openExternal } from './device';
@@ -41,15 +41,24 @@ function addTiles(map: MapHandle): void {
   tiles.addTo(map);
 }
 
-/** Loads Leaflet; without it (offline at start-up) no map is ever built. */
-export async function loadMapService(): Promise<void> {
-  try {
-    const [module] = await Promise.all([import('leaflet'), import('leaflet/dist/leaflet.css')]);
-    leaflet = module.default;
-    log('Map service loaded');
-  } catch (error) {
-    warn('Map service unavailable: ' + String(error));
-  }
+let loading: Promise<void> | null = null;
+
+/**
+ * Loads Leaflet once; later calls share that load. Without it (offline before the app was ever
+ * kept on the phone) no map is built, and a later call tries again.
+ */
+export function loadMapService(): Promise<void> {
+  loading ??= Promise.all([import('leaflet'), import('leaflet/dist/leaflet.css')]).then(
+    ([module]) => {
+      leaflet = module.default;
+      log('Map service loaded');
+    },
+    (error: unknown) => {
+      loading = null;
+      warn('Map service unavailable: ' + String(error));
+    },
+  );
+  return loading;
 }
 
 export function mapServiceReady(): boolean {

@@ -9,7 +9,7 @@ import { defineCustomElement as defineHeader } from '@ionic/core/components/ion-
 import { defineCustomElement as defineMenu } from '@ionic/core/components/ion-menu.js';
 import { defineCustomElement as defineTitle } from '@ionic/core/components/ion-title.js';
 import { defineCustomElement as defineToolbar } from '@ionic/core/components/ion-toolbar.js';
-import { whenIdle } from './clock';
+import { afterNextFrame, whenIdle } from './clock';
 import { byId, parkedRoots, unpark } from './dom';
 import { warn } from './log';
 
@@ -56,6 +56,17 @@ export function defineScreenElements(): void {
 export async function defineOtherScreensElements(): Promise<void> {
   const { defineOtherElements } = await import('./screens-other');
   defineOtherElements();
+}
+
+/**
+ * Runs the task once the shown screen answers taps (its menu set up), has been drawn, and the
+ * browser is idle: what the screen does not need waits until then.
+ */
+export function whenScreenUp(task: () => void): void {
+  const menu = screenElement(shownScreen)?.querySelector('ion-menu');
+  const ready = menu ? customElements.whenDefined('ion-menu').then(() => menu.componentOnReady()) : Promise.resolve();
+  const next = (): void => afterNextFrame(() => whenIdle(task));
+  ready.then(next, next);
 }
 
 /** Called for each screen on its first showing, Home's at start-up. */

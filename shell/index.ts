@@ -1,4 +1,7 @@
 // Start-up: the screen framework first, then the modules in their order, then the ready steps.
+// Home's own modules come in the first script; the other screens' code (the Race Tracker, the
+// web services' screens) comes in chunks of its own once Home is up, or as soon as it is needed:
+// for a run kept on the phone, which opens the Race Tracker, and on a tap on a menu entry.
 import '@ionic/core/css/core.css';
 import '@ionic/core/css/normalize.css';
 import '@ionic/core/css/structure.css';
@@ -9,40 +12,74 @@ import {
   defineOtherScreensElements,
   defineScreenElements,
   onPageInit,
-  screenElement,
   setupScreens,
   showScreen,
+  whenScreenUp,
 } from '../platform/screens';
-import { afterNextFrame, whenIdle } from '../platform/clock';
+import { whenIdle } from '../platform/clock';
 import { onDeviceReady, userAgent } from '../platform/device';
 import { log } from '../platform/log';
 import { channel } from '../config/app-settings';
 import { buildScreens, screenBody } from './screens';
 import { installNavigation, wireMenuEntries } from './navigation';
 import { detectIos, isIos, setIos } from '../platform/pages';
-import { buildInfoScreens } from './info';
+import { buildHomeScreen, buildRaceInfoScreens } from './info';
 import { buildUpdateNotice, startOfflineSupport } from './update';
-import { initTrackingState } from '../tracker/tracking';
-import { buildTrackerScreen, installTrackerTaps } from '../tracker/screen';
-import { installSharing, resumeSharing } from './sharing';
-import { buildLookupScreens, buildSampleUrl, installLookupHandlers } from '../online/lookup';
-import { buildChannelScreen, getPlaylist, installVideoTaps } from '../online/channel';
+import { hasKeptRecord } from '../tracker/kept';
 import { startCountdowns } from '../countdown/countdown';
-import { wireStopwatch } from '../racestopwatch/stopwatch';
-import { takeUpKeptRun } from '../racestopwatch/resume';
 import { startSpeech } from '../platform/speech';
-import { loadMapService } from '../platform/map';
-import { loadCsvReader } from '../platform/csv';
+import { lazyPart, type LazyPart } from './parts';
 
 let startedUp = false;
+// A run kept on the phone is taken up by the tracker's code, which then loads before Home.
+const keptAtStart = hasKeptRecord();
+let restored = false;
 
-function pageInit(): void {
+const tracker = lazyPart('Race Tracker', () =>
+  import('./race-tracker').then((part) => {
+    restored = part.installRaceTracker(keptAtStart);
+    return part;
+  }),
+);
+
+const online = lazyPart('Web service screens', () =>
+  import('./online-screens').then((part) => {
+    part.installOnlineScreens();
+    return part;
+  }),
+);
+
+const onlineScreens = new Set(['myinfo', 'groupinfo', 'veltramchannel']);
+
+function partOf(screenId: string): LazyPart<unknown> | null {
+  if (screenId === 'racetrack') return tracker;
+  return onlineScreens.has(screenId) ? online : null;
+}
+
+let raceInfoBuilt = false;
+
+/** Race Info's and Race Contacts' content: once Home is up, or at once before either is shown. */
+function buildRaceInfo(): void {
+  if (raceInfoBuilt) return;
+  raceInfoBuilt = true;
+  buildRaceInfoScreens(screenBody('raceinfo'), screenBody('racecontacts'));
+}
+
+/** What a screen change waits for: the screen's code, while it is still on its way. */
+function screenReady(screenId: string): Promise<unknown> | null {
+  if (screenId === 'raceinfo' || screenId === 'racecontacts') buildRaceInfo();
+  const part = partOf(screenId);
+  return part && !part.loaded() ? part.load() : null;
+}
+
+function pageInit(screenId: string): void {
   wireMenuEntries();
   log('Channel: ' + channel);
-  // Home's request waits for its first frame: the page's first request, made inside the
-  // start-up task, held Home back by a frame's worth of time (10 ms on a desktop).
-  if (startedUp) getPlaylist(channel);
-  else afterNextFrame(() => getPlaylist(channel));
+  const loadList = (): void => online.use((part) => part.getPlaylist(channel));
+  // The list is on another screen: at start-up its code and request wait until Home is up.
+  if (startedUp) loadList();
+  else whenScreenUp(loadList);
+  if (screenId === 'racetrack') tracker.use((part) => part.prepareMap());
 }
 
 function start(): void {
@@ -50,42 +87,35 @@ function start(): void {
   const app = document.querySelector('ion-app');
   if (!app) throw new Error('The page has no ion-app element');
   buildScreens(app);
-  buildInfoScreens(screenBody('home'), screenBody('raceinfo'), screenBody('racecontacts'));
-  buildUpdateNotice(screenBody('home'));
-  buildLookupScreens(screenBody('myinfo'), screenBody('groupinfo'));
-  buildTrackerScreen(screenBody('racetrack'));
-  installSharing(screenBody('racetrack'));
-  buildChannelScreen(screenBody('veltramchannel'));
-  installNavigation();
+  buildHomeScreen(screenBody('home'));
+  buildUpdateNotice(screenBody('home'), () => tracker.loaded()?.isTracking() ?? false);
+  installNavigation(screenReady);
   defineScreenElements();
-
-  // The main module's own loading: tracking state, request address, handlers.
-  initTrackingState();
-  buildSampleUrl();
-  installVideoTaps();
   onPageInit(pageInit);
-  const tracker = screenElement('racetrack');
-  if (tracker) installTrackerTaps(tracker);
-  installLookupHandlers();
 
   startSpeech();
 
-  // Loading has finished. A run in progress when the app was last closed goes on.
-  if (!takeUpKeptRun('racetrack')) showScreen('home');
-  resumeSharing();
+  // A run in progress when the app was last closed goes on: its code first.
+  if (keptAtStart) tracker.load().then(loadingFinished, loadingFinished);
+  else loadingFinished();
+}
+
+/** Loading has finished: Home, unless a run was taken up, and the ready steps. */
+function loadingFinished(): void {
+  if (!restored) showScreen('home');
   onDeviceReady(() => log('Device Ready'));
   setIos(detectIos(userAgent()));
   log('isIos : ' + String(isIos()));
   startCountdowns();
-  wireStopwatch();
 
-  // The map library, the CSV reader and the other screens are large: they load once Home is up
-  // and the browser idle, so that Home comes up as fast as an empty page; the service worker,
-  // which downloads the whole app on the first visit, once the page has loaded as well.
-  whenIdle(() => {
+  // The other screens' code and components load once Home answers taps and the browser is
+  // idle, so that Home comes up as fast as an empty page (the map library when the tracker is
+  // first shown); the service worker, which downloads the whole app on the first visit, once
+  // the page has loaded as well.
+  whenScreenUp(() => {
+    buildRaceInfo();
+    tracker.load().catch(() => undefined);
     void defineOtherScreensElements().finally(() => whenIdle(attachScreens));
-    void loadMapService();
-    loadCsvReader().catch(() => undefined);
     startOfflineSupport();
   });
   startedUp = true;

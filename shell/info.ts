@@ -145,9 +145,19 @@ function buildContacts(body: HTMLElement): void {
   body.append(table);
 }
 
-/** Builds the content of Home, Race Info and Race Contacts into their screen bodies. */
-export function buildInfoScreens(homeBody: HTMLElement, raceInfoBody: HTMLElement, contactsBody: HTMLElement): void {
+/** Builds Home's content into its screen body. */
+export function buildHomeScreen(homeBody: HTMLElement): void {
   buildHome(homeBody);
+}
+
+/** Builds the content of Race Info and Race Contacts, which Home does not need to come up. */
+export function buildRaceInfoScreens(raceInfoBody: HTMLElement, contactsBody: HTMLElement): void {
   buildRaceInfo(raceInfoBody);
   buildContacts(contactsBody);
+}
+
+/** Builds the content of Home, Race Info and Race Contacts into their screen bodies. */
+export function buildInfoScreens(homeBody: HTMLElement, raceInfoBody: HTMLElement, contactsBody: HTMLElement): void {
+  buildHomeScreen(homeBody);
+  buildRaceInfoScreens(raceInfoBody, contactsBody);
 }

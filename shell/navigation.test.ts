@@ -20,15 +20,19 @@ vi.mock('../platform/screens', async (importOriginal) => ({
 
 const { log } = await import('../platform/log');
 
+// What a screen still waits for before it is shown (its code on its way); none unless set.
+const waits = new Map<string, Promise<unknown>>();
+
 describe('the menu wiring', () => {
   beforeAll(() => {
     const app = document.createElement('ion-app');
     document.body.append(app);
     buildScreens(app);
-    installNavigation();
+    installNavigation((id) => waits.get(id) ?? null);
   });
 
   beforeEach(() => {
+    waits.clear();
     framework.events.length = 0;
     vi.mocked(log).mockReset();
   });
@@ -71,5 +75,29 @@ describe('the menu wiring', () => {
     tapText('veltramchannel', 'ion-menu', 'Veltram Channel');
     const twice = ['log Menu entry Veltram Channel', 'log Menu entry Veltram Channel'];
     expect(framework.events).toEqual([...twice, 'show veltramchannel', ...twice, 'close veltramchannel']);
+  });
+
+  it('shows a screen whose code is on its way once it has come or failed, unless a later tap went elsewhere', async () => {
+    const arrivals: (() => void)[] = [];
+    const onItsWay = (): Promise<void> => new Promise<void>((resolve) => arrivals.push(resolve));
+    const settle = async (): Promise<void> => {
+      for (let i = 0; i < 3; i++) await Promise.resolve();
+    };
+    framework.shown = 'home';
+    waits.set('racetrack', onItsWay());
+    tapText('home', 'ion-menu', 'Race Tracker');
+    expect(framework.events).toEqual([]);
+    arrivals[0]?.();
+    await settle();
+    expect(framework.events).toEqual(['show racetrack']);
+
+    waits.set('myinfo', onItsWay());
+    tapText('racetrack', 'ion-menu', 'My Info');
+    tapText('racetrack', 'ion-menu', 'Race Info');
+    arrivals[1]?.();
+    waits.set('groupinfo', Promise.reject(new Error('offline')));
+    tapText('raceinfo', 'ion-menu', 'Group Info');
+    await settle();
+    expect(framework.events).toEqual(['show racetrack', 'show raceinfo', 'show groupinfo']);
   });
 });

@@ -19,17 +19,32 @@ function labelOf(screenId: string): string {
 /**
  * Navigation and the Menu buttons; installed once, when the frames are built. Navigation
  * listens on the panel's column of entries, so that a tap is logged by the entry itself
- * before the screen change it causes.
+ * before the screen change it causes. `screenReady` gives what a screen still waits for (its
+ * code on its way), or null when it can be shown at once; the latest tap wins.
  */
-export function installNavigation(): void {
+export function installNavigation(screenReady: (screenId: string) => Promise<unknown> | null = () => null): void {
+  let newest = 0;
   for (const column of inScreens('.menu-entries')) {
     column.addEventListener('click', (event) => {
       const entry = event.target instanceof Element ? event.target.closest<HTMLElement>('.menu-entry') : null;
       if (!entry) return;
       const target = entry.dataset.target ?? '';
       const shown = currentScreen();
-      if (target === shown) closeMenu(shown);
-      else showScreen(target);
+      const tap = ++newest;
+      if (target === shown) {
+        closeMenu(shown);
+        return;
+      }
+      const waiting = screenReady(target);
+      if (!waiting) {
+        showScreen(target);
+        return;
+      }
+      // Shown when its code has come, or without it when it cannot.
+      const show = (): void => {
+        if (tap === newest) showScreen(target);
+      };
+      waiting.then(show, show);
     });
   }
   for (const button of inScreens('.menu-button')) {

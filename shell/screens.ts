@@ -35,18 +35,14 @@ function menuPanel(screen: ScreenInfo): HTMLElement {
   const content = element('ion-content');
   const entries = element('div', { class: 'menu-entries' });
   for (const target of screens) {
-    const entry = element('ion-button', {
-      class: 'menu-entry',
-      expand: 'full',
-      size: 'small',
-      'data-target': target.id,
-    });
+    // Plain buttons, styled as the framework's: seven of its buttons on every screen's panel
+    // were a large share of setting Home up.
+    const entry = element('button', { type: 'button', class: 'menu-entry', 'data-target': target.id });
     // Home highlights no entry; every other screen its own.
     if (target.id === screen.id && screen.id !== 'home') {
       entry.classList.add('menu-entry-current');
       entry.setAttribute('aria-current', 'page');
     }
-    entry.setAttribute('fill', target.id === screen.id && screen.id !== 'home' ? 'solid' : 'clear');
     const icon = element('ion-icon', { slot: 'start', name: target.icon, 'aria-hidden': 'true' });
     const label = element('span', { class: 'menu-label' });
     label.textContent = target.label;

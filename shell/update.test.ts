@@ -11,8 +11,7 @@ vi.mock('../platform/offline', () => ({
   },
   takeUpdate: (mayReload: () => boolean) => offline.taken.push(mayReload),
 }));
-const tracker = vi.hoisted(() => ({ tracking: false }));
-vi.mock('../tracker/tracking', () => ({ isTracking: () => tracker.tracking }));
+const tracker = { tracking: false };
 
 const { buildUpdateNotice, startOfflineSupport, updateDuringRunText, updateReadyText } = await import('./update');
 
@@ -32,7 +31,7 @@ beforeEach(() => {
   const home = document.createElement('div');
   home.append(document.createElement('img'));
   document.body.append(home);
-  buildUpdateNotice(home);
+  buildUpdateNotice(home, () => tracker.tracking);
 });
 
 describe('the update notice on Home', () => {

@@ -4,13 +4,13 @@
 import './update.css';
 import { element } from '../platform/dom';
 import { registerOfflineWorker, takeUpdate } from '../platform/offline';
-import { isTracking } from '../tracker/tracking';
 
 export const updateReadyText = 'A new version of the app is ready.';
 const updateButtonText = 'Update';
 export const updateDuringRunText = 'A run is in progress: update after Reset.';
 
 let notice: HTMLElement | null = null;
+let runInProgress: () => boolean = () => false;
 
 function noticeText(text: string): void {
   const line = notice?.querySelector('.update-text');
@@ -18,16 +18,20 @@ function noticeText(text: string): void {
 }
 
 function onUpdateTap(): void {
-  if (isTracking()) {
+  if (runInProgress()) {
     noticeText(updateDuringRunText);
     return;
   }
   noticeText(updateReadyText);
-  takeUpdate(() => !isTracking());
+  takeUpdate(() => !runInProgress());
 }
 
-/** Puts the (hidden) update notice at the top of Home's content. */
-export function buildUpdateNotice(homeBody: HTMLElement): void {
+/**
+ * Puts the (hidden) update notice at the top of Home's content. `isRunning` says whether a run
+ * is in progress, which an update would end.
+ */
+export function buildUpdateNotice(homeBody: HTMLElement, isRunning: () => boolean): void {
+  runInProgress = isRunning;
   notice = element('div', { class: 'update-notice', role: 'status' });
   notice.hidden = true;
   const line = element('span', { class: 'update-text' });

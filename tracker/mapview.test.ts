@@ -19,9 +19,10 @@ interface FakeMap {
   markers: { position: unknown; removed: boolean }[];
 }
 
-const maps = vi.hoisted(() => ({ made: [] as FakeMap[], ready: true, icons: [] as unknown[], margins: [] as unknown[] }));
+const maps = vi.hoisted(() => ({ made: [] as FakeMap[], ready: true, loads: [] as (() => void)[], icons: [] as unknown[], margins: [] as unknown[] }));
 vi.mock('../platform/map', () => ({
   mapServiceReady: () => maps.ready,
+  loadMapService: () => new Promise<void>((resolve) => maps.loads.push(resolve)),
   createMap: (_area: HTMLElement, centre: unknown, zoom: number) => {
     const map = { id: maps.made.length + 1, centre, zoom, removed: false, lines: [], fitted: [], markers: [] };
     maps.made.push(map);
@@ -136,6 +137,7 @@ beforeEach(() => {
   logs.length = 0;
   maps.made.length = 0;
   maps.ready = true;
+  maps.loads.length = 0;
   maps.icons.length = 0;
   maps.margins.length = 0;
   course.handed.length = 0;
@@ -203,12 +205,29 @@ describe('showRaceTrack', () => {
   it.each([
     ['the screen is hidden', () => (screen.shown = 'home')],
     ['the map service is missing', () => (maps.ready = false)],
-  ])('builds nothing and loads nothing when %s', (_case, arrange) => {
+  ])('builds nothing and loads nothing when %s', async (_case, arrange) => {
     arrange();
     showRaceTrack();
     position.asks[0]?.failed({ code: 1, message: 'denied' });
+    // A load of the map service that ends without it (offline) builds nothing either.
+    for (const loaded of maps.loads.splice(0)) loaded();
+    await settle();
     expect(maps.made).toHaveLength(0);
     expect(http.requests).toHaveLength(0);
+  });
+
+  it('builds once the map service has come when the tap came before it; only the newest build', async () => {
+    maps.ready = false;
+    showRaceTrack();
+    position.asks[0]?.found({ lat: 51.51, lng: -0.12 });
+    showRaceTrack();
+    position.asks[1]?.found({ lat: 51.52, lng: -0.13 });
+    expect(maps.made).toHaveLength(0);
+    maps.ready = true;
+    for (const loaded of maps.loads.splice(0)) loaded();
+    await settle();
+    expect(maps.made.map((map) => map.centre)).toEqual([{ lat: 51.52, lng: -0.13 }]);
+    expect(http.requests.map((request) => request.file)).toEqual(['5KDirections.csv', '5KRoute.gpx']);
   });
 
   it('loads the selected race: 10KM gives its table and a red line fitted to its box', async () => {

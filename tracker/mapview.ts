@@ -10,6 +10,7 @@ import {
   createMap,
   drawLine,
   fitView,
+  loadMapService,
   makeIcon,
   mapServiceReady,
   placeMarker,
@@ -156,8 +157,21 @@ export function showRaceTrack(): void {
 
 export function drawMap(position: LatLng, thisBuild = build): void {
   log('drawMap ' + formatLatLng(position));
+  if (mapServiceReady()) {
+    buildMap(position, thisBuild);
+    return;
+  }
+  // The map library loads when the screen is first shown; a tap that came before it arrived
+  // builds once it has, unless a newer build has replaced this one.
+  if (!visibleMapArea()) return;
+  void loadMapService().then(() => {
+    if (thisBuild === build && mapServiceReady()) buildMap(position, thisBuild);
+  });
+}
+
+function buildMap(position: LatLng, thisBuild: number): void {
   const area = visibleMapArea();
-  if (!area || !mapServiceReady()) return;
+  if (!area) return;
   if (map) removeMap(map);
   // The old marker went with the old map.
   marker = null;

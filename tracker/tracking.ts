@@ -8,14 +8,15 @@ import { readStored, removeStored, writeStored } from '../platform/storage';
 import { keepScreenAwake, releaseScreenAwake } from '../platform/wakelock';
 import * as announcer from './announcer';
 import { deleteMarker, formatLatLng, hasMap, initMapViewState, selectedRace, showRunner } from './mapview';
+import { RUN_KEY } from './kept';
 import { inProgress, newRaceRun, parseRaceRun, type Fix, type RaceRun } from './run';
 import { announceInstruction, setDirectionLine, setFinishLine, setReadout, setSelectorDisabled } from './screen';
 import { clearPositionStatus, noPositionService, positionFailed } from './status';
 
+export { RUN_KEY };
+
 /** Fixes less accurate than this still move the marker but do not guide. */
 export const GUIDANCE_ACCURACY_METRES = 50;
-/** Where the run in progress is kept. */
-export const RUN_KEY = 'veltra-run';
 /** A kept run older than this is over. */
 export const RUN_KEPT_MS = 12 * 3600 * 1000;
 /** The place along the course is kept again after this much progress. */
