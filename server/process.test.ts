@@ -8,7 +8,8 @@ import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { freePort as freeRedisPort, startRedis } from './redis-for-tests';
+import { freePort } from './free-port';
+import { startRedis } from './redis-for-tests';
 
 const host = '127.0.0.1';
 let work = '';
@@ -47,13 +48,6 @@ afterAll(async () => {
   await new Promise((done) => upstream.close(done));
   rmSync(work, { recursive: true, force: true });
 });
-
-async function freePort(): Promise<number> {
-  const probe = createServer();
-  const port = await listen(probe);
-  await new Promise((done) => probe.close(done));
-  return port;
-}
 
 /** With `log`, its lines are kept there; without, nobody reads them. */
 async function startService(env: Record<string, string> = {}, log?: string[]): Promise<{ child: ChildProcess; url: string }> {
@@ -123,7 +117,7 @@ describe('the built service', () => {
   it('listens with its Redis down, lookups going on and shares answering 503 until Redis is up', async () => {
     holdMs = 0;
     const password = 'pass-of-the-test-7Qx';
-    const port = await freeRedisPort();
+    const port = await freePort();
     const log: string[] = [];
     const redisUrl = `redis://:${password}@127.0.0.1:${String(port)}`;
     const { child, url } = await startService({ REDIS_URL: redisUrl }, log);

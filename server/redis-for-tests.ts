@@ -1,26 +1,13 @@
 // A real redis-server for the tests: its own free port on 127.0.0.1, nothing saved, stopped by
 // its pid. tools/ensure-redis.ts installs the server before the unit tests run.
 import { spawn } from 'node:child_process';
-import { createServer } from 'node:net';
+import { freePort } from './free-port';
 
 export const redisServerPath = process.env.REDIS_SERVER_PATH ?? 'redis-server';
 
 export interface TestRedis {
   url: string;
   stop: () => Promise<void>;
-}
-
-/** A port of 127.0.0.1 nobody listens on at the moment. */
-export function freePort(): Promise<number> {
-  return new Promise((done, fail) => {
-    const probe = createServer();
-    probe.once('error', fail);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      probe.close(() => done(port));
-    });
-  });
 }
 
 /** `port`: a given one (a test that starts the server late); `password`: one the server asks for. */

@@ -4,7 +4,7 @@ import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { build, preview, type PreviewServer } from 'vite';
-import { freePort } from '../browser/free-port';
+import { freePort } from '../../server/free-port';
 import { speechData } from '../build/vite-speech-data';
 import { appDist, bareDist, root } from './options';
 

@@ -1,4 +1,4 @@
-// A free port for a server that a test or a bench starts on loopback.
+// A free port for a server that a test, the load run or a bench starts on loopback.
 import { createServer } from 'node:net';
 
 /** A port on 127.0.0.1 that nothing listens on now. */
