@@ -1,8 +1,8 @@
 // A runner shares a run and a follower watches it on the follow page, in a context of its own.
 import AxeBuilder from '@axe-core/playwright';
 import type { Browser, Page } from '@playwright/test';
-import { test, expect, appUrl, blankPng } from './harness';
-import { report, resetRun, startFiveKmAt, trackPoints, walk } from './course';
+import { test, expect, appUrl, blankPng, navigate, openApp, waitForLog } from './harness';
+import { chooseRace, count, report, resetRun, startFiveKmAt, trackPoints, walk } from './course';
 import { distancesAlong, type LatLng } from '../platform/geo';
 
 /** The place `metres` along the track. */
@@ -125,6 +125,81 @@ test('a follower sees the shared run within 20 s and that it ended after Reset',
     await follower.close();
   }
   expect(pageErrors).toEqual([]);
+});
+
+test('the finish seen by both sides; Reset after it keeps the share until Stop sharing', async ({ page, context, browser, logs }) => {
+  test.setTimeout(120_000);
+  await page.addInitScript(() => {
+    Object.defineProperty(navigator, 'share', { configurable: true, value: () => Promise.resolve() });
+  });
+  const fixes = walk(trackPoints('1KRoute.gpx'), 10);
+  const first = fixes[0];
+  if (!first) throw new Error('no track');
+  await context.grantPermissions(['geolocation'], { origin: appUrl() });
+  await context.setGeolocation({ latitude: first.lat, longitude: first.lng });
+  await page.clock.install({ time: new Date('2026-06-07T08:00:00Z') });
+  await openApp(page);
+  await navigate(page, 'Race Tracker');
+  await page.locator('#direction-line').click({ force: true });
+  await waitForLog(logs, 'drawAjaxRoute::Success');
+  await chooseRace(page, '1KM');
+  await page.locator('#direction-line').click({ force: true });
+  await expect.poll(() => count(logs, 'Read the 1K instructions successfully!!')).toBe(1);
+  await page.locator('#start-button').click();
+  await expect.poll(() => count(logs, 'Read the 1K instructions successfully!!')).toBe(2);
+  await waitForLog(logs, `MyLatLng (${first.lat}, ${first.lng})`);
+  await page.locator('#share-button').click();
+  await page.locator('#share-create').click();
+  await expect(page.locator('#share-result')).toHaveText('Link sent.');
+  const link = (await page.locator('#share-link').textContent()) ?? '';
+
+  await page.clock.runFor(365_000);
+  for (const fix of fixes.slice(1)) await report(page, context, fix);
+  await expect(page.locator('#finish-time')).toBeVisible();
+  const finish = (await page.locator('#finish-value').textContent()) ?? '';
+  expect(finish).toMatch(/^00 : 0[67] : \d\d$/);
+
+  // The service takes one update every 5 s: let the limit pass, then Reset. Its question says
+  // nothing of followers (they keep the result), and the share is not deleted.
+  await new Promise((resolve) => setTimeout(resolve, 5500));
+  const deletes: string[] = [];
+  page.on('request', (request) => {
+    if (request.method() === 'DELETE') deletes.push(request.url());
+  });
+  await page.locator('#reset-button').click();
+  await expect(page.locator('ion-alert')).toContainText('Its time and distance will be lost.');
+  await expect(page.locator('ion-alert')).not.toContainText('followers');
+  await page.locator('ion-alert .choice-confirm').click();
+  await expect(page.locator('#start-button .button-label')).toHaveText('Start');
+
+  const follower = await followerPage(browser);
+  try {
+    await follower.page.clock.install();
+    await follower.page.goto(link);
+    await expect(async () => {
+      await follower.page.clock.fastForward(15_000);
+      await expect(follower.page.locator('#follow-result')).toHaveText('Finished in ' + finish, { timeout: 1500 });
+    }).toPass({ timeout: 20_000 });
+    // The elapsed time stopped at the finish; the map and the trail stay.
+    await expect(follower.page.locator('#follow-time')).toHaveText(finish);
+    await expect(follower.page.locator('#follow-map path.leaflet-interactive')).toHaveCount(2, { timeout: 15_000 });
+    await expect(follower.page.locator('#follow-map .leaflet-marker-icon')).toHaveCount(1);
+    await follower.page.clock.fastForward(60_000);
+    await expect(follower.page.locator('#follow-time')).toHaveText(finish);
+    expect(deletes).toEqual([]);
+
+    // The runner still holds the share and may end it.
+    await page.locator('#share-button').click();
+    const deleted = page.waitForResponse((response) => response.request().method() === 'DELETE');
+    await page.locator('#share-stop').click();
+    expect((await deleted).status()).toBe(204);
+    await expect(async () => {
+      await follower.page.clock.fastForward(15_000);
+      await expect(follower.page.locator('#follow-status')).toHaveText('This run is not shared any more.', { timeout: 1500 });
+    }).toPass({ timeout: 20_000 });
+  } finally {
+    await follower.close();
+  }
 });
 
 test('a run taken up again after a reload goes on sharing', async ({ page, context, logs }) => {
