@@ -15,6 +15,13 @@ export interface ShareState {
   alongM: number | null;
   /** The stopwatch at the finish, whole seconds; null until then. */
   finishS: number | null;
+  /** The stopwatch is paused (the run's time frozen). Left out by older phones: not paused. */
+  paused?: boolean;
+  /**
+   * Where along the course the run began, metres: 0 from the start line, more after a late
+   * start; null while unknown. With `alongM` it gives the whole way run so far.
+   */
+  startAlongM?: number | null;
 }
 
 /** One place of the trail: latitude, longitude, distance readout (m), stopwatch (s). */

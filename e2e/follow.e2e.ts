@@ -1,8 +1,24 @@
 // A runner shares a run and a follower watches it on the follow page, in a context of its own.
 import AxeBuilder from '@axe-core/playwright';
 import type { Browser, Page } from '@playwright/test';
-import { test, expect, appUrl, blankPng } from './harness';
-import { report, resetRun, startFiveKmAt, trackPoints, walk } from './course';
+import { test, expect, appUrl, blankPng, navigate, openApp, waitForLog } from './harness';
+import { chooseRace, count, report, resetRun, startFiveKmAt, trackPoints, walk } from './course';
+import { distancesAlong, type LatLng } from '../platform/geo';
+
+/** The place `metres` along the track. */
+function pointAlongTrack(track: readonly LatLng[], along: readonly number[], metres: number): LatLng {
+  for (let i = 0; i + 1 < track.length; i++) {
+    const a = track[i];
+    const b = track[i + 1];
+    const from = along[i] ?? 0;
+    const to = along[i + 1] ?? 0;
+    if (a && b && to >= metres) {
+      const share = to > from ? (metres - from) / (to - from) : 0;
+      return { lat: a.lat + (b.lat - a.lat) * share, lng: a.lng + (b.lng - a.lng) * share };
+    }
+  }
+  return track.at(-1) ?? { lat: 0, lng: 0 };
+}
 
 async function followerPage(browser: Browser): Promise<{ page: Page; errors: string[]; close: () => Promise<void> }> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, serviceWorkers: 'block' });
@@ -57,9 +73,9 @@ test('a follower sees the shared run within 20 s and that it ended after Reset',
   await expect(page.locator('#share-link')).toHaveText(link);
   expect((await new AxeBuilder({ page }).include('#share-panel').analyze()).violations).toEqual([]);
 
-  // The first kilometre of the 5 km course.
-  for (const fix of fixes.slice(0, 41)) await report(page, context, fix);
-  const last = fixes[40];
+  // The first kilometre of the 5 km course, and a little more: a projection needs a kilometre.
+  for (const fix of fixes.slice(0, 45)) await report(page, context, fix);
+  const last = fixes[44];
   if (!last) throw new Error('short track');
   const readout = (await page.locator('#km-readout').textContent()) ?? '';
   await new Promise((resolve) => setTimeout(resolve, Math.max(0, sharedAt + 5500 - Date.now())));
@@ -85,12 +101,18 @@ test('a follower sees the shared run within 20 s and that it ended after Reset',
     expect(shown.lng).toBeCloseTo(last.lng, 6);
     await expect(follower.page.locator('#follow-time')).toHaveText(/^00 : 00 : \d\d$/);
     await expect(follower.page.locator('#follow-pace')).toHaveText(/^\d+:\d\d \/km$/);
-    await expect(follower.page.locator('#follow-projected')).toHaveText(/^\d\d : \d\d : \d\d$/);
+    // The clock time to look up at, the stopwatch's projection beside it.
+    await expect(follower.page.locator('#follow-projected')).toHaveText(/^about \d{1,2}:\d\d$/);
+    await expect(follower.page.locator('#follow-projected-note')).toHaveText(/^\d\d : \d\d : \d\d$/);
+    await expect(follower.page.locator('#follow-result')).toBeHidden();
     expect((await new AxeBuilder({ page: follower.page }).analyze()).violations).toEqual([]);
 
-    // Reset ends the share; the follower's next look says so.
+    // Reset before the finish ends the share, and its question says so; the follower's next
+    // look tells.
     const deleted = page.waitForResponse((response) => response.request().method() === 'DELETE');
-    await resetRun(page);
+    await page.locator('#reset-button').click();
+    await expect(page.locator('ion-alert')).toContainText('Its time and distance will be lost, and your followers will stop seeing it.');
+    await page.locator('ion-alert .choice-confirm').click();
     expect((await deleted).status()).toBe(204);
     // The browser may answer a look within 5 s (real time) of the last from its cache.
     await expect(async () => {
@@ -98,11 +120,86 @@ test('a follower sees the shared run within 20 s and that it ended after Reset',
       await expect(follower.page.locator('#follow-status')).toHaveText('This run is not shared any more.', { timeout: 1500 });
     }).toPass({ timeout: 20_000 });
     await expect(follower.page.locator('#follow-figures')).toBeHidden();
-    expect(follower.errors.filter((line) => !line.includes('404'))).toEqual([]);
+    expect(follower.errors.filter((line) => !line.includes('410'))).toEqual([]);
   } finally {
     await follower.close();
   }
   expect(pageErrors).toEqual([]);
+});
+
+test('the finish seen by both sides; Reset after it keeps the share until Stop sharing', async ({ page, context, browser, logs }) => {
+  test.setTimeout(120_000);
+  await page.addInitScript(() => {
+    Object.defineProperty(navigator, 'share', { configurable: true, value: () => Promise.resolve() });
+  });
+  const fixes = walk(trackPoints('1KRoute.gpx'), 10);
+  const first = fixes[0];
+  if (!first) throw new Error('no track');
+  await context.grantPermissions(['geolocation'], { origin: appUrl() });
+  await context.setGeolocation({ latitude: first.lat, longitude: first.lng });
+  await page.clock.install({ time: new Date('2026-06-07T08:00:00Z') });
+  await openApp(page);
+  await navigate(page, 'Race Tracker');
+  await page.locator('#direction-line').click({ force: true });
+  await waitForLog(logs, 'drawAjaxRoute::Success');
+  await chooseRace(page, '1KM');
+  await page.locator('#direction-line').click({ force: true });
+  await expect.poll(() => count(logs, 'Read the 1K instructions successfully!!')).toBe(1);
+  await page.locator('#start-button').click();
+  await expect.poll(() => count(logs, 'Read the 1K instructions successfully!!')).toBe(2);
+  await waitForLog(logs, `MyLatLng (${first.lat}, ${first.lng})`);
+  await page.locator('#share-button').click();
+  await page.locator('#share-create').click();
+  await expect(page.locator('#share-result')).toHaveText('Link sent.');
+  const link = (await page.locator('#share-link').textContent()) ?? '';
+
+  await page.clock.runFor(365_000);
+  for (const fix of fixes.slice(1)) await report(page, context, fix);
+  await expect(page.locator('#finish-time')).toBeVisible();
+  const finish = (await page.locator('#finish-value').textContent()) ?? '';
+  expect(finish).toMatch(/^00 : 0[67] : \d\d$/);
+
+  // The service takes one update every 5 s: let the limit pass, then Reset. Its question says
+  // nothing of followers (they keep the result), and the share is not deleted.
+  await new Promise((resolve) => setTimeout(resolve, 5500));
+  const deletes: string[] = [];
+  page.on('request', (request) => {
+    if (request.method() === 'DELETE') deletes.push(request.url());
+  });
+  await page.locator('#reset-button').click();
+  await expect(page.locator('ion-alert')).toContainText('Its time and distance will be lost.');
+  await expect(page.locator('ion-alert')).not.toContainText('followers');
+  await page.locator('ion-alert .choice-confirm').click();
+  await expect(page.locator('#start-button .button-label')).toHaveText('Start');
+
+  const follower = await followerPage(browser);
+  try {
+    await follower.page.clock.install();
+    await follower.page.goto(link);
+    await expect(async () => {
+      await follower.page.clock.fastForward(15_000);
+      await expect(follower.page.locator('#follow-result')).toHaveText('Finished in ' + finish, { timeout: 1500 });
+    }).toPass({ timeout: 20_000 });
+    // The elapsed time stopped at the finish; the map and the trail stay.
+    await expect(follower.page.locator('#follow-time')).toHaveText(finish);
+    await expect(follower.page.locator('#follow-map path.leaflet-interactive')).toHaveCount(2, { timeout: 15_000 });
+    await expect(follower.page.locator('#follow-map .leaflet-marker-icon')).toHaveCount(1);
+    await follower.page.clock.fastForward(60_000);
+    await expect(follower.page.locator('#follow-time')).toHaveText(finish);
+    expect(deletes).toEqual([]);
+
+    // The runner still holds the share and may end it.
+    await page.locator('#share-button').click();
+    const deleted = page.waitForResponse((response) => response.request().method() === 'DELETE');
+    await page.locator('#share-stop').click();
+    expect((await deleted).status()).toBe(204);
+    await expect(async () => {
+      await follower.page.clock.fastForward(15_000);
+      await expect(follower.page.locator('#follow-status')).toHaveText('This run is not shared any more.', { timeout: 1500 });
+    }).toPass({ timeout: 20_000 });
+  } finally {
+    await follower.close();
+  }
 });
 
 test('a run taken up again after a reload goes on sharing', async ({ page, context, logs }) => {
@@ -143,11 +240,24 @@ test('a run taken up again after a reload goes on sharing', async ({ page, conte
   expect(await page.evaluate(() => localStorage.getItem('veltra-share'))).toBeNull();
 });
 
-test('an unknown share says the run is not shared', async ({ page }) => {
-  await page.goto(appUrl('follow.html#AAAAAAAAAAAAAAAAAAAAAA'));
-  await expect(page.locator('#follow-status')).toHaveText('This run is not shared any more.');
-  await page.goto(appUrl('follow.html'));
-  await expect(page.locator('#follow-status')).toHaveText('This run is not shared any more.');
+test('a link tells whether it is cut short, unknown or ended by the runner', async ({ page }) => {
+  const made = await page.request.post(appUrl('api/shares'), { data: { race: 5 } });
+  const { id, token } = (await made.json()) as { id: string; token: string };
+  const ended = await page.request.delete(appUrl('api/shares/' + id), { headers: { Authorization: 'Bearer ' + token } });
+  expect(ended.status()).toBe(204);
+  const cases: [string, string][] = [
+    ['follow.html', 'This link is not complete: ask the runner to send it again.'],
+    ['follow.html#' + id.slice(0, 15), 'This link is not complete: ask the runner to send it again.'],
+    ['follow.html#' + id + '%20and', 'This link is not complete: ask the runner to send it again.'],
+    ['follow.html#AAAAAAAAAAAAAAAAAAAAAA', 'This run is not shared, or its link has expired.'],
+    ['follow.html#' + id, 'This run is not shared any more.'],
+  ];
+  for (const [address, text] of cases) {
+    await page.goto('about:blank');
+    await page.goto(appUrl(address));
+    await expect(page.locator('#follow-status'), address).toHaveText(text);
+    await expect(page.locator('#follow-figures'), address).toBeHidden();
+  }
 });
 
 test('a finished run shows its finish time, the display name as text', async ({ page }) => {
@@ -162,13 +272,110 @@ test('a finished run shows its finish time, the display name as text', async ({ 
         body: JSON.stringify({ race: 5, name: '<img src=x onerror=alert(1)>', expiresAt: Date.now() + 3_600_000, updatedAt: Date.now() - 30_000, seq: 101, state, trail: [[finish.lat, finish.lng, 5000, 1520]] }),
       }),
   );
+  await page.clock.install();
   await page.goto(appUrl('follow.html#' + id));
-  await expect(page.locator('#follow-status')).toHaveText('Finished in 00 : 25 : 03');
+  // The result is the page's largest figure, and the time stops there.
+  await expect(page.locator('#follow-result')).toHaveText('Finished in 00 : 25 : 03');
+  await expect(page.locator('#follow-time')).toHaveText('00 : 25 : 03');
+  const sizes = await page.evaluate(() =>
+    ['#follow-result', ...[...document.querySelectorAll('#follow-figures .follow-value')].map((value) => '#' + value.id)].map((selector) =>
+      Number.parseFloat(getComputedStyle(document.querySelector(selector) ?? document.body).fontSize),
+    ),
+  );
+  const [result = 0, ...figures] = sizes;
+  expect(result).toBeGreaterThan(Math.max(...figures) * 1.4);
+  await page.clock.fastForward(60_000);
+  await expect(page.locator('#follow-time')).toHaveText('00 : 25 : 03');
+  await expect(page.locator('#follow-status')).toHaveText('');
   await expect(page.locator('#follow-heading')).toHaveText('Following <img src=x onerror=alert(1)> · 5KM');
   await expect(page.locator('#follow-heading img')).toHaveCount(0);
   await expect(page.locator('#follow-distance')).toHaveText('5 km');
   await expect(page.locator('#follow-pace-row')).toBeHidden();
-  await expect(page.locator('#follow-updated')).toHaveText(/^updated 3\d s ago$/);
+  await expect(page.locator('#follow-updated')).toHaveText(/^updated 9\d s ago$/);
+});
+
+test.describe('what the follow page knows, in the follower\'s time zone', () => {
+  test.use({ timezoneId: 'America/Chicago' });
+  const id = 'KnownRunKnownRunKnownR';
+  // 14:30 UTC is 09:30 in Chicago in June.
+  const at = Date.parse('2026-06-07T14:30:00Z');
+  const track = trackPoints('5KRoute.gpx');
+  const along = distancesAlong(track);
+  const courseMetres = along.at(-1) ?? 0;
+
+  /** The share the page reads, as the test sets it. */
+  async function serve(page: Page, share: () => unknown): Promise<void> {
+    await page.route((url) => url.pathname === '/api/shares/' + id, (route) => route.fulfill({ contentType: 'application/json', body: JSON.stringify(share()) }));
+  }
+
+  function runAt(distanceM: number, extra: Record<string, unknown> = {}, updatedAt = at) {
+    const place = pointAlongTrack(track, along, distanceM);
+    return {
+      race: 5,
+      name: 'Ann',
+      expiresAt: at + 3_600_000,
+      updatedAt,
+      seq: 40,
+      // 5 min/km since the start; the service kept two places only, both where the runner is.
+      state: { lat: place.lat, lng: place.lng, accuracyM: 5, fixAt: updatedAt, elapsedS: (distanceM / 1000) * 300, distanceM, alongM: distanceM, finishS: null, paused: false, startAlongM: 0, ...extra },
+      trail: [[place.lat, place.lng, distanceM - 1000, (distanceM - 1000) * 0.3], [place.lat, place.lng, distanceM, distanceM * 0.3]],
+    };
+  }
+
+  test('the projected finish as a clock time, from the first kilometre on', async ({ page }) => {
+    let share = runAt(900);
+    await serve(page, () => share);
+    await page.clock.install({ time: at + 2000 });
+    await page.goto(appUrl('follow.html#' + id));
+    await expect(page.locator('#follow-distance')).toHaveText('0.9 km');
+    await expect(page.locator('#follow-projected-row')).toBeHidden();
+    share = runAt(2000, {}, at + 15_000);
+    await page.clock.fastForward(15_000);
+    const finishAt = at + 15_000 + ((courseMetres - 2000) / 1000) * 300 * 1000;
+    const parts = new Intl.DateTimeFormat('en-US', { timeZone: 'America/Chicago', hour: 'numeric', minute: '2-digit', hourCycle: 'h23' }).formatToParts(finishAt);
+    const part = (type: string) => Number(parts.find((one) => one.type === type)?.value);
+    await expect(page.locator('#follow-projected')).toHaveText(`about ${String(part('hour'))}:${String(part('minute')).padStart(2, '0')}`);
+    expect(part('hour')).toBe(9);
+    await expect(page.locator('#follow-projected-note')).toHaveText(/^00 : 2\d : \d\d$/);
+  });
+
+  test('paused, and the phone gone quiet, told with the page\'s clock', async ({ page }) => {
+    let share = runAt(2500, { paused: true });
+    await serve(page, () => share);
+    await page.clock.install({ time: at + 5000 });
+    await page.goto(appUrl('follow.html#' + id));
+    await expect(page.locator('#follow-time')).toHaveText('00 : 12 : 30');
+    await expect(page.locator('#follow-time-note')).toHaveText('Paused');
+    // Paused, however long: no word of a lost phone.
+    await page.clock.fastForward(120_000);
+    await expect(page.locator('#follow-status')).toHaveText('');
+    // Running again, then nothing more from the phone.
+    share = runAt(2600, {}, at + 130_000);
+    await page.clock.fastForward(15_000);
+    await expect(page.locator('#follow-time-note')).toHaveText('');
+    await expect(page.locator('#follow-status')).toHaveText('');
+    await page.clock.fastForward(40_000);
+    await expect(page.locator('#follow-status')).toHaveText('No news from the runner’s phone since 09:32 (no signal, or the screen is off).');
+    await expect(page.locator('#follow-map .leaflet-marker-icon')).toHaveCount(1);
+  });
+
+  test('a follower opening late sees the trail from the start, along the course', async ({ page }) => {
+    await serve(page, () => runAt(3000));
+    await page.clock.install({ time: at + 2000 });
+    await page.goto(appUrl('follow.html#' + id));
+    await expect(page.locator('#follow-map .leaflet-marker-icon')).toHaveCount(1);
+    const paths = page.locator('#follow-map path.leaflet-interactive');
+    await expect(paths).toHaveCount(2);
+    // The trail (drawn last) holds the course's corners, from its start: more than the two
+    // places the service kept, and it reaches as far as the course line does at the start.
+    const trail = paths.nth(1);
+    const corners = ((await trail.getAttribute('d')) ?? '').split('L').length;
+    expect(corners).toBeGreaterThan(4);
+    const [course, drawn] = await Promise.all([paths.nth(0).boundingBox(), trail.boundingBox()]);
+    if (!course || !drawn) throw new Error('no lines');
+    // The 5 km course's first 3 km span nearly all of it west to east.
+    expect(drawn.width).toBeGreaterThan(course.width * 0.8);
+  });
 });
 
 test.describe('with the app\'s service worker', () => {
@@ -178,7 +385,7 @@ test.describe('with the app\'s service worker', () => {
     await page.goto(appUrl());
     await page.waitForFunction(() => Boolean(navigator.serviceWorker?.controller), null, { timeout: 30_000 });
     await page.goto(appUrl('follow.html#AAAAAAAAAAAAAAAAAAAAAA'));
-    await expect(page.locator('#follow-status')).toHaveText('This run is not shared any more.');
+    await expect(page.locator('#follow-status')).toHaveText('This run is not shared, or its link has expired.');
     await expect(page.locator('ion-app')).toHaveCount(0);
   });
 });

@@ -206,7 +206,7 @@ test.describe('channel video list', () => {
     });
   });
 
-  test('a quota refusal leaves the list empty without a message and ends the searches of the run', async ({ page, logs }) => {
+  test('a quota refusal leaves the list empty, says so and ends the searches of the run', async ({ page, logs }) => {
     const requests: Request[] = [];
     await page.route(searchRequests, (route) => {
       requests.push(route.request());
@@ -220,7 +220,23 @@ test.describe('channel video list', () => {
     await page.waitForTimeout(300);
     await expect(page.locator('#veltramchannel .video-entry')).toHaveCount(0);
     await expect(page.locator('#veltramchannel .channel-logo')).toBeVisible();
+    await expect(page.locator('#channel-message')).toHaveText('Could not reach the video list. Try again.');
     expect(requests).toHaveLength(1);
+  });
+
+  test('says why there is no list: no network, or a list that cannot be had', async ({ page, context }) => {
+    await page.route(searchRequests, (route) => route.abort('internetdisconnected'));
+    await openApp(page, '', 'direct');
+    await navigate(page, 'My Info');
+    await context.setOffline(true);
+    await navigate(page, 'Veltram Channel');
+    await expect(page.locator('#channel-message')).toHaveText('No network: the video list needs one.');
+    await expect(page.locator('#channel-message')).toHaveAttribute('role', 'status');
+    await context.setOffline(false);
+    await navigate(page, 'Race Info');
+    await navigate(page, 'Veltram Channel');
+    await expect(page.locator('#channel-message')).toHaveText('Could not reach the video list. Try again.');
+    await expect(page.locator('#veltramchannel .video-entry')).toHaveCount(0);
   });
 });
 

@@ -111,5 +111,5 @@ test('the 1 km course: its first instruction at the line, its U-turn, and the fi
   await expect.poll(() => stopwatchSeconds(page)).toBeGreaterThanOrEqual(finished + 10);
   await expect(page.locator('#finish-time')).toHaveText(finishText);
   await resetRun(page);
-  await expect(page.locator('#finish-time')).toHaveText('');
+  await expect(page.locator('#finish-time')).toBeHidden();
 });

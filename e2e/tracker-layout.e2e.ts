@@ -1,6 +1,7 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 import { test, expect, openApp, navigate, waitForLog } from './harness';
+import { report } from './course';
 
 interface Box {
   x: number;
@@ -17,7 +18,8 @@ const phones = [
   { name: '390 x 844', width: 390, height: 844, textScale: 1, minTimePx: 32 },
   { name: '320 x 568', width: 320, height: 568, textScale: 1, minTimePx: 22 },
   { name: 'landscape 844 x 390', width: 844, height: 390, textScale: 1, minTimePx: 32 },
-  { name: '390 x 844 with 200% text', width: 390, height: 844, textScale: 2, minTimePx: 32 },
+  // The time and readout grow with the text: at least 1.5 times their 32 px at 100 %.
+  { name: '390 x 844 with 200% text', width: 390, height: 844, textScale: 2, minTimePx: 48 },
 ];
 
 const longestInstruction = 'You have finished the half marathon. Well done and thank you for running! in 0.01 kms ';
@@ -146,6 +148,54 @@ for (const phone of phones) {
     });
   });
 }
+
+test('200% text: the runner and 200 px of map show under the controls, also once a link is made', async ({ page, context, logs }) => {
+  const phone = phones[3] ?? { name: '', width: 390, height: 844, textScale: 2, minTimePx: 48 };
+  await page.addInitScript(() => {
+    Object.defineProperty(navigator, 'share', { configurable: true, value: () => Promise.resolve() });
+  });
+  await context.grantPermissions(['geolocation']);
+  await context.setGeolocation({ latitude: 41.90364, longitude: -87.69876 });
+  await openTracker(page, phone);
+  await page.locator('#direction-line').click({ force: true });
+  await waitForLog(logs, 'drawAjaxRoute::Success');
+  await page.locator('#start-button').click();
+  // Start's tap rebuilds the map: the next fix puts the runner on the new one.
+  await expect.poll(() => logs.filter((line) => line === 'drawAjaxRoute::Success').length).toBe(2);
+  await report(page, context, { lat: 41.90364, lng: -87.6992 });
+  await expect(page.locator('#racetrack-map .leaflet-marker-icon')).toHaveCount(1);
+  await page.locator('#direction-line').evaluate((line) => (line.textContent = 'Turn right onto Kedzie Avenue in 0.35 kms '));
+
+  const inView = async () => {
+    await scrollContent(page, 'top');
+    const map = await page.locator('#racetrack-map').boundingBox();
+    const marker = await page.locator('#racetrack-map .leaflet-marker-icon').boundingBox();
+    const footer = await page.locator('#racetrack ion-footer').boundingBox();
+    const controls = await page.locator('.tracker-controls').boundingBox();
+    if (!map || !marker || !footer || !controls) throw new Error('a part is missing');
+    return {
+      mapShown: Math.min(footer.y, map.y + map.height) - map.y,
+      markerShown: marker.y + marker.height / 2 < footer.y,
+      controlsShown: controls.y >= 0,
+    };
+  };
+  expect(await inView()).toMatchObject({ markerShown: true, controlsShown: true });
+  expect((await inView()).mapShown).toBeGreaterThanOrEqual(200);
+
+  // The panel folds away once the link is made; Share opens it again.
+  await page.locator('#share-button').click();
+  await page.locator('#share-create').click();
+  await expect(page.locator('#share-result')).toHaveText('Link sent.');
+  await expect(page.locator('#share-panel')).toBeHidden();
+  await expect(page.locator('#share-button')).toHaveAttribute('aria-expanded', 'false');
+  // Both taps rebuilt the map, as any tap on the screen does.
+  await expect.poll(() => logs.filter((line) => line === 'drawAjaxRoute::Success').length).toBe(4);
+  await report(page, context, { lat: 41.90364, lng: -87.6995 });
+  expect(await inView()).toMatchObject({ markerShown: true, controlsShown: true });
+  expect((await inView()).mapShown).toBeGreaterThanOrEqual(200);
+  await page.locator('#share-button').click();
+  await expect(page.locator('#share-stop')).toBeVisible();
+});
 
 test('320 px: the time scales down only as far as the row needs', async ({ page }) => {
   await openTracker(page, { name: '', width: 320, height: 568, textScale: 1, minTimePx: 0 });

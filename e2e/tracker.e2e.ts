@@ -200,14 +200,18 @@ test.describe('a run of the 5 km course', () => {
       if (index === pauseAt) {
         frozenReadout = (await page.locator('#km-readout').textContent()) ?? '';
         const reloads = count(logs, 'Read the 5K instructions successfully!!');
+        // The icon says what the button does next: pause while running, play to resume.
+        await expect(page.locator('#start-button ion-icon')).toHaveAttribute('name', 'pause');
         await page.locator('#start-button').click();
         await expect(page.locator('#start-button .button-label')).toHaveText('Resume');
+        await expect(page.locator('#start-button ion-icon')).toHaveAttribute('name', 'play');
         // The tap rebuilt the map and reloads the table: wait for it before running on.
         await expect.poll(() => count(logs, 'Read the 5K instructions successfully!!')).toBe(reloads + 1);
         for (const pausedFix of fixes.slice(index, index + 8)) await report(page, context, pausedFix);
         await expect(page.locator('#km-readout')).toHaveText(frozenReadout);
         await page.locator('#start-button').click();
         await expect(page.locator('#start-button .button-label')).toHaveText('Pause');
+        await expect(page.locator('#start-button ion-icon')).toHaveAttribute('name', 'pause');
         await expect.poll(() => count(logs, 'Read the 5K instructions successfully!!')).toBe(reloads + 2);
         continue;
       }
@@ -222,20 +226,31 @@ test.describe('a run of the 5 km course', () => {
     const spoken = spokenTexts(logs);
     expect(spoken).toEqual(records.map((record) => record[3]));
     const finish = records.at(-1);
-    // The end of the course: the finish time under the stopwatch, which runs on.
+    // The end of the course: the finish time in the stopwatch's place and size, the stopwatch
+    // running on below it, smaller.
     await expect(page.locator('#finish-time')).toHaveText(/^Finish time 00 : 0\d : \d\d$/);
+    const sizes = await page.locator('#racetrack .tracker-time').evaluate((cell) => {
+      const size = (selector: string) => Number.parseFloat(getComputedStyle(cell.querySelector(selector) ?? cell).fontSize);
+      const top = (selector: string) => cell.querySelector(selector)?.getBoundingClientRect().top ?? 0;
+      return { finish: size('.finish-value'), stopwatch: size('.stopwatch-time'), cell: size('.km-readout'), above: top('.finish-value') < top('.stopwatch-time') };
+    });
+    expect(sizes.finish).toBe(sizes.cell);
+    expect(sizes.stopwatch).toBeLessThan(sizes.finish * 0.7);
+    expect(sizes.above).toBe(true);
     await expect(page.locator('#km-readout')).toHaveText(String(Math.round(Number(finish?.[4]) * 100) / 100));
     await expect(page.locator('#km-readout')).toHaveText('5');
-    await expect(page.locator('#direction-line')).toHaveText(new RegExp('^' + (finish?.[3] ?? '').replace(/[.*+?^${}()|[\]\\]/g, '\\$&') + ' in \\d+\\.\\d\\d kms $'));
+    // The finish record's farewell, without a distance after it.
+    await expect(page.locator('#direction-line')).toHaveText(finish?.[3] ?? '');
     await expect(page.locator(markers)).toHaveCount(1);
     expect(logs.some((line) => /^Playing \d+ samples at \d+ Hz$/.test(line))).toBe(true);
     expect(logs.some((line) => line.includes('NaN'))).toBe(false);
 
     await resetRun(page);
-    await expect(page.locator('#finish-time')).toHaveText('');
+    await expect(page.locator('#finish-time')).toBeHidden();
     await expect(page.locator('#km-readout')).toHaveText('0.0');
     await expect(page.locator('#direction-line')).toHaveText('');
     await expect(page.locator('#start-button .button-label')).toHaveText('Start');
+    await expect(page.locator('#start-button ion-icon')).toHaveAttribute('name', 'play');
     await expect(page.locator('.stopwatch-time')).toHaveText('00 : 00 : 00');
     await expect(page.locator('#race-selector')).not.toHaveAttribute('disabled');
     await waitForLog(logs, 'drawAjaxRoute::Success');

@@ -2,6 +2,7 @@
 // last kilometre and the finish it projects from there.
 
 import type { ShareState, TrailPlace } from '../config/share-state';
+import type { LatLng } from '../platform/geo';
 
 export type { TrailPlace } from '../config/share-state';
 /** The latest state of a shared run, as the follow page reads it. */
@@ -27,7 +28,9 @@ function isState(value: unknown): value is SharedState {
   return (
     ['lat', 'lng', 'accuracyM', 'fixAt', 'elapsedS', 'distanceM'].every((field) => isNumber(state[field])) &&
     (state.alongM === null || isNumber(state.alongM)) &&
-    (state.finishS === null || isNumber(state.finishS))
+    (state.finishS === null || isNumber(state.finishS)) &&
+    (state.paused === undefined || typeof state.paused === 'boolean') &&
+    (state.startAlongM === undefined || state.startAlongM === null || isNumber(state.startAlongM))
   );
 }
 
@@ -119,4 +122,84 @@ export function projectedFinishS(state: SharedState, courseMetres: number, secon
   const place = state.alongM ?? state.distanceM;
   const remaining = Math.max(0, courseMetres - place);
   return state.elapsedS + (remaining / kilometre) * secondsPerKm;
+}
+
+/** The phone sends every 15 s and the page asks every 15 s: longer than this, it has gone quiet. */
+export const silentAfterMs = 45_000;
+
+/** What the page can say of the run beside its figures. */
+export type RunCondition = 'waiting' | 'running' | 'paused' | 'silent' | 'finished';
+
+export function runCondition(run: SharedRun, nowMs: number): RunCondition {
+  const state = run.state;
+  if (!state) return 'waiting';
+  if (state.finishS !== null) return 'finished';
+  if (state.paused === true) return 'paused';
+  if (run.updatedAt !== null && nowMs - run.updatedAt > silentAfterMs) return 'silent';
+  return 'running';
+}
+
+/** A time of day as "9:41", or "09:41" with `padHours`. */
+export function timeOfDayText(hours: number, minutes: number, padHours = false): string {
+  return (padHours ? twoDigits(hours) : String(hours)) + ':' + twoDigits(minutes);
+}
+
+export function silentText(since: string): string {
+  return `No news from the runner’s phone since ${since} (no signal, or the screen is off).`;
+}
+
+/** No projection before the runner's first kilometre: too little to tell a pace from. */
+const projectFromMetres = kilometre;
+
+/**
+ * When the runner should cross the line, ms since the epoch: the projected stopwatch time less
+ * the stopwatch at the update, counted from when the update was stored. Null while there is no
+ * projection, before the first kilometre, and once finished.
+ */
+export function projectedFinishAt(run: SharedRun, projectedS: number | null): number | null {
+  const state = run.state;
+  if (!state || projectedS === null || run.updatedAt === null || state.finishS !== null) return null;
+  if (state.distanceM < projectFromMetres) return null;
+  return run.updatedAt + Math.max(0, projectedS - state.elapsedS) * 1000;
+}
+
+function between(a: LatLng, b: LatLng, share: number): LatLng {
+  return { lat: a.lat + (b.lat - a.lat) * share, lng: a.lng + (b.lng - a.lng) * share };
+}
+
+/**
+ * The course line from `fromM` to `toM` along it (`along` holds each position's metres from the
+ * start): the way a runner on the course has come, corners and all.
+ */
+export function courseBetween(positions: readonly LatLng[], along: readonly number[], fromM: number, toM: number): LatLng[] {
+  const way: LatLng[] = [];
+  if (!(toM > fromM) || positions.length < 2) return way;
+  for (let i = 0; i + 1 < positions.length; i++) {
+    const a = positions[i];
+    const b = positions[i + 1];
+    const startM = along[i];
+    const endM = along[i + 1];
+    if (!a || !b || startM === undefined || endM === undefined || endM < fromM) continue;
+    if (startM > toM) break;
+    const length = endM - startM;
+    const at = (metres: number): LatLng => (length > 0 ? between(a, b, (metres - startM) / length) : a);
+    if (way.length === 0) way.push(startM >= fromM ? a : at(fromM));
+    if (endM <= toM) way.push(b);
+    else way.push(at(toM));
+  }
+  return way;
+}
+
+/**
+ * The trail to draw: along the course from where the run began to the runner's place, when the
+ * phone says both; otherwise the places the service kept, joined straight.
+ */
+export function trailLine(run: SharedRun, course: { positions: readonly LatLng[]; along: readonly number[] } | null): LatLng[] {
+  const state = run.state;
+  const from = state?.startAlongM;
+  if (course && state && state.alongM !== null && from !== undefined && from !== null) {
+    const way = courseBetween(course.positions, course.along, from, state.alongM);
+    if (way.length > 0) return way;
+  }
+  return run.trail.map(([lat, lng]) => ({ lat, lng }));
 }

@@ -4,7 +4,7 @@
 import 'leaflet/dist/leaflet.css';
 import './follow.css';
 import { byId } from '../platform/dom';
-import { now, repeatEvery, stopRepeating, type TimerHandle } from '../platform/clock';
+import { localTimeOfDay, now, repeatEvery, stopRepeating, type TimerHandle } from '../platform/clock';
 import { onVisible } from '../platform/device';
 import { distancesAlong, type LatLng } from '../platform/geo';
 import { getJson, getText, isStatusError } from '../platform/http';
@@ -24,17 +24,31 @@ import {
 import { serviceUrl } from '../config/app-settings';
 import { raceByValue } from '../tracker/catalogue';
 import { readTrack } from '../tracker/track';
-import { paceOverLastKm, projectedFinishS, readSharedRun, type SharedRun } from './figures';
+import {
+  paceOverLastKm,
+  projectedFinishAt,
+  projectedFinishS,
+  readSharedRun,
+  runCondition,
+  silentText,
+  timeOfDayText,
+  trailLine,
+  type SharedRun,
+} from './figures';
 import {
   clockText,
   distanceText,
   finishedText,
+  incompleteLinkText,
+  notSharedText,
   paceText,
   showAge,
   showFigures,
   showHeading,
   showNotShared,
+  showResult,
   showStatus,
+  unknownLinkText,
 } from './view';
 
 const pollMs = 15_000;
@@ -49,6 +63,8 @@ interface Page {
   marker: MarkerHandle | null;
   courseMetres: number;
   courseRace: number | null;
+  /** The course line and each of its positions' metres from the start. */
+  course: { positions: readonly LatLng[]; along: readonly number[] } | null;
   poll: TimerHandle | null;
   asking: boolean;
   /** The map library, asked for at once so that it loads while the share is read. */
@@ -64,11 +80,17 @@ function shareUrl(id: string): string {
   return new URL(base + '/shares/' + encodeURIComponent(id), document.baseURI).toString();
 }
 
-function end(page: Page): void {
+function end(page: Page, text: string): void {
   page.ended = true;
   if (page.poll !== null) stopRepeating(page.poll);
   page.poll = null;
-  showNotShared();
+  showNotShared(text);
+}
+
+/** A time of day on the follower's own clock: "9:41", or "09:41" with `padHours`. */
+function timeOfDay(ms: number, padHours = false): string {
+  const { hours, minutes } = localTimeOfDay(ms);
+  return timeOfDayText(hours, minutes, padHours);
 }
 
 /** The map with the course, built once the race is known and the map library is in. */
@@ -89,13 +111,14 @@ async function buildMap(page: Page, race: number): Promise<void> {
   const along = distancesAlong(track.positions);
   // Older phones' browsers lack Array.prototype.at.
   page.courseMetres = along[along.length - 1] ?? 0;
+  page.course = { positions: track.positions, along };
   showRun(page);
 }
 
 function showRunner(page: Page, run: SharedRun): void {
   const state = run.state;
   if (!page.map || !state) return;
-  const trail: LatLng[] = run.trail.map(([lat, lng]) => ({ lat, lng }));
+  const trail = trailLine(run, page.course);
   if (page.trail) setLinePositions(page.trail, trail);
   else page.trail = drawLine(page.map, trail, { colour: '#0b5d8f', opacity: 0.9, weightPx: 4 });
   const position = { lat: state.lat, lng: state.lng };
@@ -117,18 +140,32 @@ function showRun(page: Page): void {
     showAge(null);
     return;
   }
-  // At the finish the time to show is the finish time; pace and projection have had their day.
-  showStatus(state.finishS === null ? '' : finishedText(state.finishS));
-  const pace = state.finishS === null ? paceOverLastKm(state, run.trail) : null;
-  const projected = projectedFinishS(state, page.courseMetres, pace);
+  // At the finish the result is the figure to read and the time stops there; pace and
+  // projection have had their day.
+  const finishS = state.finishS;
+  showResult(finishS === null ? null : finishedText(finishS));
+  const pace = finishS === null ? paceOverLastKm(state, run.trail) : null;
+  const projectedS = projectedFinishS(state, page.courseMetres, pace);
+  const finishAt = projectedFinishAt(run, projectedS);
+  const paused = runCondition(run, now()) === 'paused';
   showFigures({
-    time: clockText(state.elapsedS),
-    distance: distanceText(state.distanceM),
-    pace: pace === null ? null : paceText(pace),
-    projected: projected === null ? null : clockText(projected),
+    time: paused ? { value: clockText(state.elapsedS), note: 'Paused' } : { value: clockText(finishS ?? state.elapsedS) },
+    distance: { value: distanceText(state.distanceM) },
+    pace: pace === null ? null : { value: paceText(pace) },
+    projected: finishAt === null || projectedS === null ? null : { value: 'about ' + timeOfDay(finishAt), note: clockText(projectedS) },
   });
   showRunner(page, run);
-  showAge(run.updatedAt === null ? null : now() - run.updatedAt);
+  showLiveness(page);
+}
+
+/** The age of the last update, and whether the runner's phone has gone quiet. */
+function showLiveness(page: Page): void {
+  const run = page.run;
+  if (!run?.state || page.ended) return;
+  const at = now();
+  showAge(run.updatedAt === null ? null : at - run.updatedAt);
+  const quiet = runCondition(run, at) === 'silent' && run.updatedAt !== null;
+  showStatus(quiet && run.updatedAt !== null ? silentText(timeOfDay(run.updatedAt, true)) : '');
 }
 
 async function ask(page: Page): Promise<void> {
@@ -141,8 +178,10 @@ async function ask(page: Page): Promise<void> {
     showRun(page);
     void buildMap(page, run.race).catch(() => undefined);
   } catch (error) {
-    // Ended or never made; anything else (no network, a busy service) is asked again later.
-    if (isStatusError(error) && error.status === 404) end(page);
+    // Ended by the runner, or never made or expired; anything else (no network, a busy service)
+    // is asked again later.
+    if (isStatusError(error) && error.status === 410) end(page, notSharedText);
+    else if (isStatusError(error) && error.status === 404) end(page, unknownLinkText);
   } finally {
     page.asking = false;
   }
@@ -159,21 +198,24 @@ function start(): void {
     marker: null,
     courseMetres: 0,
     courseRace: null,
+    course: null,
     poll: null,
     asking: false,
     mapService: Promise.resolve(),
   };
-  if (!idPattern.test(id) || serviceUrl === '') {
-    end(page);
+  if (!idPattern.test(id)) {
+    end(page, incompleteLinkText);
+    return;
+  }
+  if (serviceUrl === '') {
+    end(page, notSharedText);
     return;
   }
   page.mapService = loadMapService();
   void ask(page);
   page.poll = repeatEvery(pollMs, () => void ask(page));
-  // The age of the update counts on between two answers.
-  repeatEvery(1000, () => {
-    if (!page.ended && page.run?.updatedAt != null) showAge(now() - page.run.updatedAt);
-  });
+  // The age of the update counts on between two answers, and tells when the phone went quiet.
+  repeatEvery(1000, () => showLiveness(page));
   onVisible(() => void ask(page));
 }
 

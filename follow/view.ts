@@ -1,14 +1,23 @@
-// The follow page's text: heading, figures, the age of the last update and the ended notice.
+// The follow page's text: heading, the result, the figures, what is known of the run, the age
+// of the last update and the notices in place of a run.
 import { byId, element, writeText } from '../platform/dom';
 import { clockText, distanceText, paceText, updatedText } from './figures';
 
 export const notSharedText = 'This run is not shared any more.';
+export const unknownLinkText = 'This run is not shared, or its link has expired.';
+export const incompleteLinkText = 'This link is not complete: ask the runner to send it again.';
+
+/** A figure's text, with a smaller note beside it (the elapsed projection, "Paused"). */
+export interface Figure {
+  value: string;
+  note?: string;
+}
 
 export interface Figures {
-  time: string;
-  distance: string;
-  pace: string | null;
-  projected: string | null;
+  time: Figure;
+  distance: Figure;
+  pace: Figure | null;
+  projected: Figure | null;
 }
 
 function show(id: string, text: string): void {
@@ -25,9 +34,18 @@ export function showStatus(text: string): void {
   show('follow-status', text);
 }
 
-/** The ended notice in place of everything else. */
-export function showNotShared(): void {
-  showStatus(notSharedText);
+/** "Finished in hh : mm : ss", the page's largest figure; null hides it. */
+export function showResult(text: string | null): void {
+  const result = byId('follow-result');
+  if (!result) return;
+  writeText(result, text ?? '');
+  result.hidden = text === null;
+}
+
+/** The notice in place of everything else: ended, unknown or a link cut short. */
+export function showNotShared(text: string = notSharedText): void {
+  showStatus(text);
+  showResult(null);
   byId('follow-figures')?.setAttribute('hidden', '');
   byId('follow-map')?.setAttribute('hidden', '');
   show('follow-updated', '');
@@ -47,17 +65,22 @@ export function showFigures(figures: Figures): void {
   for (const [key, label] of rows) {
     const id = 'follow-' + key;
     let value = byId(id);
-    const text = figures[key];
-    if (!value && text !== null) {
+    const figure = figures[key];
+    if (!value && figure !== null) {
       const row = element('div', { id: id + '-row' });
       const term = element('dt');
       term.textContent = label;
-      value = element('dd', { id });
-      row.append(term, value);
+      const description = element('dd');
+      value = element('span', { id, class: 'follow-value' });
+      description.append(value, ' ', element('span', { id: id + '-note', class: 'follow-value-note' }));
+      row.append(term, description);
       list.append(row);
     }
-    byId(id + '-row')?.toggleAttribute('hidden', text === null);
-    if (value && text !== null) writeText(value, text);
+    byId(id + '-row')?.toggleAttribute('hidden', figure === null);
+    if (value && figure !== null) {
+      writeText(value, figure.value);
+      show(id + '-note', figure.note ?? '');
+    }
   }
 }
 

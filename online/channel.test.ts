@@ -18,6 +18,8 @@ vi.mock('../platform/log', () => ({
   warn: vi.fn(),
 }));
 vi.mock('../platform/pages', () => ({ isIos: () => ios, loadPage: vi.fn() }));
+const device = vi.hoisted(() => ({ offline: false }));
+vi.mock('../platform/device', () => ({ isOffline: () => device.offline }));
 vi.mock('../config/app-settings', () => ({
   get serviceUrl() {
     return mode.serviceUrl;
@@ -72,7 +74,12 @@ function deferred(): { promise: Promise<unknown>; resolve: (value: unknown) => v
   return { promise, resolve };
 }
 
+function message(): string {
+  return document.getElementById('channel-message')?.textContent ?? '';
+}
+
 beforeEach(() => {
+  device.offline = false;
   mode.serviceUrl = '';
   lines.length = 0;
   ios = false;
@@ -180,14 +187,24 @@ describe('getPlaylist', () => {
     ['a time-out', () => Promise.reject(new DOMException('No answer in time', 'TimeoutError'))],
     ['an error body', () => Promise.resolve(quotaExceeded)],
     ['an answer without items', () => Promise.resolve({ kind: 'youtube#searchListResponse' })],
-  ])('leaves the list empty on %s and asks again at the next load', async (_case, failing) => {
+  ])('leaves the list empty on %s, says why and asks again at the next load', async (_case, failing) => {
     fetchJson.mockImplementationOnce(failing);
     getPlaylist(channel);
     await settle();
     expect(entries()).toHaveLength(0);
+    expect(message()).toBe('Could not reach the video list. Try again.');
     await load(twentyFive);
     expect(fetchJson).toHaveBeenCalledTimes(2);
     expect(entries()).toHaveLength(25);
+    expect(message()).toBe('');
+  });
+
+  it('says the list needs a network when the phone has none', async () => {
+    device.offline = true;
+    fetchJson.mockRejectedValueOnce(new TypeError('Failed to fetch'));
+    getPlaylist(channel);
+    await settle();
+    expect(message()).toBe('No network: the video list needs one.');
   });
 
   it.each<[string, Error]>([
@@ -203,6 +220,7 @@ describe('getPlaylist', () => {
     await settle();
     expect(fetchJson).toHaveBeenCalledTimes(1);
     expect(entries()).toHaveLength(0);
+    expect(message()).toBe('Could not reach the video list. Try again.');
   });
 
   it.each([

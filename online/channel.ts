@@ -5,6 +5,7 @@ import { member, searchAddress, servicePaths, textOf } from '../config/answers';
 import { addressOf, addressesOn, isQuotaRefusal } from './answers';
 import { log, logEnabled } from '../platform/log';
 import { isIos, loadPage } from '../platform/pages';
+import { isOffline } from '../platform/device';
 import { serviceUrl, videoBaseUrl, videoKey, videoSiteUrl } from '../config/app-settings';
 import { decodeEntities } from '../config/entities';
 import { thumbnailHostNames } from '../config/forms';
@@ -13,7 +14,12 @@ interface ChannelView {
   logo: HTMLImageElement;
   player: HTMLElement;
   list: HTMLElement;
+  /** Why there is no list, when there is none. */
+  message: HTMLElement;
 }
+
+export const listUnreachableText = 'Could not reach the video list. Try again.';
+export const listOfflineText = 'No network: the video list needs one.';
 
 interface VideoEntry {
   videoId: string;
@@ -76,8 +82,12 @@ export function buildChannelScreen(body: HTMLElement): void {
   const list = document.createElement('ion-list');
   list.className = 'channel-list';
   list.inset = true;
-  body.append(logo, player, list);
-  view = { logo, player, list };
+  const message = document.createElement('div');
+  message.className = 'channel-message';
+  message.id = 'channel-message';
+  message.setAttribute('role', 'status');
+  body.append(logo, player, message, list);
+  view = { logo, player, list, message };
 }
 
 function siteUrl(path: string): URL {
@@ -166,6 +176,12 @@ function fillList(items: readonly unknown[]): void {
   }
   // Replacing, not appending: whatever answer fills the list fills it alone.
   view.list.replaceChildren(...entries);
+  view.message.textContent = '';
+}
+
+/** Says why the list is empty. */
+function showListFailure(): void {
+  if (view) view.message.textContent = isOffline() ? listOfflineText : listUnreachableText;
 }
 
 /**
@@ -179,7 +195,10 @@ export function getPlaylist(channel: string): void {
     fillList(goodItems);
     return;
   }
-  if (quotaRefused) return;
+  if (quotaRefused) {
+    showListFailure();
+    return;
+  }
   const load = ++newestLoad;
   newestFailed = false;
   const failed = (error?: unknown): void => {
@@ -188,6 +207,7 @@ export function getPlaylist(channel: string): void {
     newestFailed = true;
     // An older load that succeeded meanwhile stands in for this one.
     if (goodItems) fillList(goodItems);
+    else showListFailure();
   };
   getJson(searchUrl(channel)).then((answer) => {
     const items = member(answer, 'items');

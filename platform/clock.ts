@@ -7,6 +7,12 @@ export function now(): number {
   return Date.now();
 }
 
+/** Hours (0 to 23) and minutes of an instant on this device's clock, in its own time zone. */
+export function localTimeOfDay(ms: number): { hours: number; minutes: number } {
+  const date = new Date(ms);
+  return { hours: date.getHours(), minutes: date.getMinutes() };
+}
+
 export function repeatEvery(ms: number, tick: () => void): TimerHandle {
   return setInterval(tick, ms);
 }

@@ -71,3 +71,8 @@ export async function offerLink(url: string, title: string): Promise<'shared' | 
     return 'shown';
   }
 }
+
+/** Whether the browser knows it has no network at all (false says nothing of a service). */
+export function isOffline(): boolean {
+  return typeof navigator !== 'undefined' && navigator.onLine === false;
+}

@@ -9,7 +9,9 @@ import {
   location,
   menu,
   navigate,
+  pause,
   person,
+  play,
   search,
   trash,
   videocam,
@@ -17,6 +19,6 @@ import {
 
 export function defineIcons(): void {
   // Icons must be known before ion-icon is defined, or they stay blank.
-  addIcons({ checkmark, home, informationCircle, location, menu, navigate, person, search, trash, videocam });
+  addIcons({ checkmark, home, informationCircle, location, menu, navigate, pause, person, play, search, trash, videocam });
   defineIcon();
 }

@@ -3,12 +3,19 @@
 import { confirmChoice, currentScreen } from '../platform/screens';
 import { showRaceTrack } from '../tracker/mapview';
 import { keepMapForTap } from '../tracker/screen';
+import { currentShare } from '../tracker/share';
 
 export const resetChoice = {
   question: 'Reset the run?',
   detail: 'Its time and distance will be lost.',
   cancelLabel: 'Cancel',
   confirmLabel: 'Reset',
+};
+
+/** The question while a share is on and the run has not finished: Reset ends that share too. */
+export const resetSharedChoice = {
+  ...resetChoice,
+  detail: 'Its time and distance will be lost, and your followers will stop seeing it.',
 };
 
 let asking = false;
@@ -22,12 +29,15 @@ export function resetAsksFirst(
   tap: Event,
   time: { hours: number; minutes: number; seconds: number },
   reset: () => void,
+  finished = false,
 ): boolean {
   if (time.hours === 0 && time.minutes === 0 && time.seconds === 0) return false;
   keepMapForTap(tap);
   if (asking) return true;
   asking = true;
-  void confirmChoice(resetChoice).then((confirmed) => {
+  const share = currentShare();
+  const choice = share !== null && share.finished !== true && !finished ? resetSharedChoice : resetChoice;
+  void confirmChoice(choice).then((confirmed) => {
     asking = false;
     if (!confirmed) return;
     reset();

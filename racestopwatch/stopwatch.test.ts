@@ -44,16 +44,22 @@ vi.mock('../tracker/tracking', () => ({
 }));
 vi.mock('../platform/speech', () => ({ unlockAudio: () => calls.push('unlockAudio') }));
 // The Reset dialog: each question waits for its answer here.
-const dialog = vi.hoisted(() => ({ answers: [] as ((confirmed: boolean) => void)[] }));
+const dialog = vi.hoisted(() => ({ answers: [] as ((confirmed: boolean) => void)[], details: [] as string[] }));
 vi.mock('../platform/screens', () => ({
-  confirmChoice: (choice: { question: string }) => {
+  confirmChoice: (choice: { question: string; detail: string }) => {
     calls.push('asked ' + choice.question);
+    dialog.details.push(choice.detail);
     return new Promise<boolean>((resolve) => dialog.answers.push(resolve));
   },
   currentScreen: () => 'racetrack',
 }));
 vi.mock('../tracker/mapview', () => ({ showRaceTrack: () => calls.push('showRaceTrack') }));
 vi.mock('../tracker/screen', () => ({ keepMapForTap: () => calls.push('map kept') }));
+const sharing = vi.hoisted(() => ({ share: null as { finished?: boolean } | null, sent: 0 }));
+vi.mock('../tracker/share', () => ({
+  currentShare: () => sharing.share,
+  sendSoon: () => (sharing.sent += 1),
+}));
 
 function button(id: string, label: string): string {
   return `<ion-button id="${id}"><span class="button-stack"><span class="button-label">${label}</span></span></ion-button>`;
@@ -69,6 +75,9 @@ beforeEach(() => {
   clock.due.clear();
   calls.length = 0;
   dialog.answers.length = 0;
+  dialog.details.length = 0;
+  sharing.share = null;
+  sharing.sent = 0;
   runs.current = newRaceRun();
   runs.kept.length = 0;
   wireStopwatch();
@@ -118,6 +127,37 @@ describe('the stopwatch', () => {
     tap('start-button');
     after(ms);
     expect(shown()).toBe(text);
+  });
+
+  it('shows play to start and resume, pause to pause, and sends a pause and a resume to followers at once', () => {
+    const icon = () => document.querySelector('#start-button ion-icon')?.getAttribute('name');
+    document.querySelector('#start-button .button-stack')?.prepend(document.createElement('ion-icon'));
+    const seen: [string | null | undefined, string | null | undefined, number][] = [];
+    for (let i = 0; i < 3; i++) {
+      tap('start-button');
+      seen.push([label(), icon(), sharing.sent]);
+    }
+    expect(seen).toEqual([
+      ['Pause', 'pause', 0],
+      ['Resume', 'play', 1],
+      ['Pause', 'pause', 2],
+    ]);
+  });
+
+  it.each([
+    ['no share', null, false, 'Its time and distance will be lost.'],
+    ['a share, before the finish', {}, false, 'Its time and distance will be lost, and your followers will stop seeing it.'],
+    ['a share, after the finish', {}, true, 'Its time and distance will be lost.'],
+    ['a share the service holds finished', { finished: true }, false, 'Its time and distance will be lost.'],
+  ])('asks before Reset, telling of the followers only when they lose the run (%s)', async (_case, share, finished, detail) => {
+    sharing.share = share;
+    tap('start-button');
+    after(2000);
+    if (finished) run().finishTime = '00 : 00 : 02';
+    tap('reset-button');
+    expect(dialog.details).toEqual([detail]);
+    dialog.answers[0]?.(false);
+    await Promise.resolve();
   });
 
   it('Start unlocks audio, clears paused, relabels and starts tracking, in that order', () => {

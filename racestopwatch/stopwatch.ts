@@ -6,13 +6,15 @@ import { now, repeatEvery, stopRepeating, type TimerHandle } from '../platform/c
 import { unlockAudio } from '../platform/speech';
 import { prependZero } from '../platform/text';
 import type { StopwatchRecord, StopwatchState } from '../tracker/run';
+import { sendSoon } from '../tracker/share';
 import { currentRun, keepRun, setPaused, startTracking, stopTracking } from '../tracker/tracking';
 import { resetAsksFirst } from './confirm';
-
 
 const tickMs = 25;
 
 const labels: Record<StopwatchState, string> = { idle: 'Start', running: 'Pause', paused: 'Resume' };
+/** What the button does next: play to start or resume, pause to pause. */
+const icons: Record<StopwatchState, string> = { idle: 'play', running: 'pause', paused: 'play' };
 
 let timeUpdate: TimerHandle | null = null;
 
@@ -30,8 +32,10 @@ function field(name: string): HTMLElement | null {
 
 function setState(state: StopwatchState): void {
   stopwatch().state = state;
-  const labelText = startButton()?.querySelector('.button-label');
+  const button = startButton();
+  const labelText = button?.querySelector('.button-label');
   if (labelText) labelText.textContent = labels[state];
+  button?.querySelector('ion-icon')?.setAttribute('name', icons[state]);
 }
 
 export function setStopwatch(h: number, m: number, s: number): void {
@@ -80,6 +84,7 @@ function onStartTap(): void {
   // Phones only allow audio to start inside a tap.
   unlockAudio();
   const record = stopwatch();
+  const before = record.state;
   switch (record.state) {
     case 'idle':
       setPaused(false);
@@ -103,10 +108,12 @@ function onStartTap(): void {
       break;
   }
   keepRun();
+  // Followers see a pause and a resume at once, not at the next turn of the updates.
+  if (before !== 'idle') sendSoon();
 }
 
 function onResetTap(event: Event): void {
-  if (!resetAsksFirst(event, stopwatchTime(), resetRun)) resetRun();
+  if (!resetAsksFirst(event, stopwatchTime(), resetRun, currentRun().finishTime !== null)) resetRun();
 }
 
 /** Reset: the run ends, whatever the stopwatch was doing. */

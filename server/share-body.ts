@@ -64,6 +64,8 @@ interface FieldRule {
   mustBe: string;
   accepts: (value: unknown) => boolean;
   nullable?: boolean;
+  /** What a body that leaves the field out means; without it the field is needed. */
+  absent?: unknown;
 }
 
 const wholeSeconds = (value: unknown): boolean => Number.isInteger(value) && isNumberIn(value, 0, maxSeconds);
@@ -85,6 +87,13 @@ const stateRules: Readonly<Record<keyof ShareState, FieldRule>> = {
     accepts: wholeSeconds,
     nullable: true,
   },
+  paused: { mustBe: 'true or false, or left out', accepts: (value) => typeof value === 'boolean', absent: false },
+  startAlongM: {
+    mustBe: `a number of metres from 0 to ${String(maxMetres)}, null, or left out`,
+    accepts: metres,
+    nullable: true,
+    absent: null,
+  },
 };
 
 const stateFields = Object.keys(stateRules) as (keyof ShareState)[];
@@ -94,13 +103,14 @@ export function parseState(body: unknown): Parsed<ShareState> {
   if (!fields) return fault('body', 'a JSON object');
   const extra = unknownField(fields, stateFields);
   if (extra !== undefined) return fault(extra.slice(0, 40), 'left out: it is not a field of an update');
+  const state: Record<string, unknown> = {};
   for (const field of stateFields) {
     const rule = stateRules[field];
     const value = fields[field];
+    state[field] = value === undefined && 'absent' in rule ? rule.absent : value;
+    if (value === undefined && 'absent' in rule) continue;
     if (rule.nullable && value === null) continue;
     if (!rule.accepts(value)) return fault(field, rule.mustBe);
   }
-  const state: Record<string, unknown> = {};
-  for (const field of stateFields) state[field] = fields[field];
   return { ok: true, value: state as unknown as ShareState };
 }

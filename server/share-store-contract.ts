@@ -80,6 +80,35 @@ export function shareStoreContract(
       expect(share?.trail.at(-1)?.[3]).toBe(updates * 15);
     });
 
+    it('keeps a finished run as it was at the finish until the expiry', async () => {
+      const { store, start, id } = await makeStore();
+      await store.create(id('a'), { ...newShare(start), expiresAt: start + 60_000 });
+      const finish = { ...state(1), finishS: 15, paused: false, startAlongM: 0 };
+      expect(await store.update(id('a'), finish, start + 10_000, 5000)).toEqual({ stored: true, seq: 1 });
+      // Neither a later state nor another finish replaces it, however long after.
+      for (const [later, at] of [[state(2), start + 20_000], [{ ...state(3), finishS: 40 }, start + 59_000]] as const) {
+        expect(await store.update(id('a'), later, at, 5000)).toEqual({ stored: false, missing: false, finished: true });
+      }
+      expect(await store.get(id('a'), start + 59_999)).toMatchObject({ state: finish, seq: 1, updatedAt: start + 10_000 });
+      expect(await store.get(id('a'), start + 60_000)).toBeNull();
+    });
+
+    it('tells a share its runner ended apart from an unknown one until it would have expired', async () => {
+      const { store, start, id } = await makeStore();
+      await store.create(id('a'), { ...newShare(start), expiresAt: start + 3000 });
+      await store.create(id('b'), { ...newShare(start), expiresAt: start + 3000 });
+      await store.update(id('a'), state(1), start + 1000, 5000);
+      expect(await store.wasEnded(id('a'), start + 1000)).toBe(false);
+      expect(await store.remove(id('a'))).toBe(true);
+      expect(await store.get(id('a'), start + 1000)).toBeNull();
+      expect(await store.update(id('a'), state(2), start + 2000, 5000)).toEqual({ stored: false, missing: true });
+      expect(await store.wasEnded(id('a'), start + 2999)).toBe(true);
+      expect(await store.wasEnded(id('a'), start + 3000)).toBe(false);
+      // Expired without being ended, or never made: unknown.
+      expect(await store.wasEnded(id('b'), start + 2999)).toBe(false);
+      expect(await store.wasEnded(id('never'), start)).toBe(false);
+    });
+
     it('drops a share at its expiry', async () => {
       const { store, start, id } = await makeStore();
       await store.create(id('a'), { ...newShare(start), expiresAt: start + 3000 });

@@ -63,7 +63,10 @@ describe('Redis share store', () => {
     // Ended through one instance, the share takes no update through the other.
     expect(await one.shares.remove('a')).toBe(true);
     expect(await other.shares.update('a', state, start + 10_000, 5000)).toEqual({ stored: false, missing: true });
-    expect(await client.keys(prefix + '*')).toEqual([]);
+    // What is left is the mark that it was ended, holding the share's expiry and nothing else.
+    expect(await client.keys(prefix + '*')).toEqual([prefix + 'ended:a']);
+    expect(await client.get(prefix + 'ended:a')).toBe(String(start + 60_000));
+    expect(await client.pTTL(prefix + 'ended:a')).toBeGreaterThan(50_000);
   });
 
   it('is where the race services keep shares when their store is Redis', async () => {

@@ -19,19 +19,35 @@ export interface StoredShare {
   trail: TrailPlace[];
 }
 
-export type UpdateOutcome = { stored: true; seq: number } | { stored: false; missing: true } | { stored: false; missing: false; waitMs: number };
+export type UpdateOutcome =
+  | { stored: true; seq: number }
+  | { stored: false; missing: true }
+  | { stored: false; missing: false; waitMs: number }
+  /** The run has finished: its share is kept as it was at the finish. */
+  | { stored: false; missing: false; finished: true };
 
 export interface ShareStore {
   create(id: string, share: StoredShare): Promise<void>;
   /** The share, or null when there is none (never made, ended or expired). */
   get(id: string, now: number): Promise<StoredShare | null>;
   /**
-   * Stores the state unless the last update is less than `minIntervalMs` old; appends its place
-   * to the trail, which keeps the newest `trailLength`.
+   * Stores the state unless the stored one is a finish (a finished run is read-only) or the last
+   * update is less than `minIntervalMs` old; appends its place to the trail, which keeps the
+   * newest `trailLength`.
    */
   update(id: string, state: ShareState, now: number, minIntervalMs: number): Promise<UpdateOutcome>;
-  /** False when there was none. */
+  /**
+   * Removes the share and keeps, until its expiry, only that it was ended (no position, name or
+   * token). False when there was none.
+   */
   remove(id: string): Promise<boolean>;
+  /** Whether a share of this id was ended by its runner and would not have expired yet. */
+  wasEnded(id: string, now: number): Promise<boolean>;
+}
+
+/** Whether a stored state is a finish, after which the share takes no more updates. */
+export function isFinish(state: ShareState | null): boolean {
+  return state !== null && state.finishS !== null;
 }
 
 /** Places kept per share: half an hour at one update every 15 s. */
@@ -46,11 +62,14 @@ const sweepEveryMs = 60_000;
 /** The embedded default: one process's memory, each share dropped at its expiry. */
 export function createMemoryShareStore(clock: () => number = Date.now): ShareStore & { count(): number } {
   const shares = new Map<string, StoredShare>();
+  // Ended shares: id to the expiry the share had.
+  const ended = new Map<string, number>();
   let sweptAt = clock();
   const sweep = (now: number): void => {
     if (now - sweptAt < sweepEveryMs) return;
     sweptAt = now;
     for (const [id, share] of shares) if (share.expiresAt <= now) shares.delete(id);
+    for (const [id, expiresAt] of ended) if (expiresAt <= now) ended.delete(id);
   };
   const live = (id: string, now: number): StoredShare | null => {
     sweep(now);
@@ -75,6 +94,7 @@ export function createMemoryShareStore(clock: () => number = Date.now): ShareSto
     update(id, state, now, minIntervalMs) {
       const share = live(id, now);
       if (!share) return Promise.resolve({ stored: false, missing: true });
+      if (isFinish(share.state)) return Promise.resolve({ stored: false, missing: false, finished: true });
       if (share.updatedAt !== null && now - share.updatedAt < minIntervalMs) {
         return Promise.resolve({ stored: false, missing: false, waitMs: share.updatedAt + minIntervalMs - now });
       }
@@ -86,12 +106,21 @@ export function createMemoryShareStore(clock: () => number = Date.now): ShareSto
       return Promise.resolve({ stored: true, seq: share.seq });
     },
     remove(id) {
-      return Promise.resolve(shares.delete(id));
+      const share = shares.get(id);
+      if (!share) return Promise.resolve(false);
+      shares.delete(id);
+      ended.set(id, share.expiresAt);
+      return Promise.resolve(true);
     },
-    /** Shares held, expired ones swept first. */
+    wasEnded(id, now) {
+      sweep(now);
+      const expiresAt = ended.get(id);
+      return Promise.resolve(expiresAt !== undefined && expiresAt > now);
+    },
+    /** Shares and ended shares held, expired ones swept first. */
     count() {
       sweep(clock());
-      return shares.size;
+      return shares.size + ended.size;
     },
   };
 }

@@ -86,8 +86,12 @@ describe('shares', () => {
     // Nothing a runner's phone sends or is given is kept by a cache on the way.
     expect(ended.headers.get('Cache-Control')).toBe('no-store');
     expect((await send(app, 'POST', '/api/shares', { race: 5 })).headers.get('Cache-Control')).toBe('no-store');
-    expect((await app.request('/api/shares/' + share.id)).status).toBe(404);
-    expect((await update(app, share)).status).toBe(404);
+    // Ended by its runner: told apart from a share never made, without keeping anything of it.
+    const gone = await app.request('/api/shares/' + share.id);
+    expect(gone.status).toBe(410);
+    expect(await gone.text()).not.toMatch(/Ann|41\.9/);
+    expect((await update(app, share)).status).toBe(410);
+    expect((await app.request('/api/shares/' + 'A'.repeat(22))).status).toBe(404);
     expect(logs).toEqual(['Share created', 'Share ended', 'Share created']);
   });
 
@@ -153,6 +157,9 @@ describe('shares', () => {
       ['alongM', { ...state, alongM: undefined }],
       ['finishS', { ...state, finishS: '01:00:00' }],
       ['finishS', { ...state, finishS: undefined }],
+      ['paused', { ...state, paused: 'yes' }],
+      ['paused', { ...state, paused: null }],
+      ['startAlongM', { ...state, startAlongM: -3 }],
       ['name', { ...state, name: 'Ann' }],
       ['body', [state]],
       ['body', '{"lat": 41.9'],
@@ -183,6 +190,30 @@ describe('shares', () => {
     }
     expect((await create(app, { race: 5, name: 'é'.repeat(40) })).id).toBeTruthy();
     expect(((await (await app.request('/api/shares/' + share.id)).json()) as { seq: number }).seq).toBe(0);
+  });
+
+  it('keeps a finished run read-only until its expiry, and its ended mark no longer', async () => {
+    const app = service();
+    const share = await create(app);
+    const finish = { ...state, elapsedS: 1250, finishS: 1249, paused: false, startAlongM: 0 };
+    expect((await update(app, share, finish)).status).toBe(204);
+    clockMs += 15_000;
+    const late = await update(app, share, { ...state, elapsedS: 1265, finishS: 1249 });
+    expect(late.status).toBe(409);
+    clockMs += 12 * 3_600_000 - 15_001;
+    expect(await (await app.request('/api/shares/' + share.id)).json()).toMatchObject({ seq: 1, state: finish });
+    expect((await send(app, 'DELETE', '/api/shares/' + share.id, undefined, { Authorization: 'Bearer ' + share.token })).status).toBe(204);
+    expect((await app.request('/api/shares/' + share.id)).status).toBe(410);
+    clockMs += 1;
+    expect((await app.request('/api/shares/' + share.id)).status).toBe(404);
+  });
+
+  it('takes an update without the fields older phones leave out', async () => {
+    const app = service();
+    const share = await create(app);
+    expect((await update(app, share)).status).toBe(204);
+    const read = (await (await app.request('/api/shares/' + share.id)).json()) as { state: unknown };
+    expect(read.state).toEqual({ ...state, paused: false, startAlongM: null });
   });
 
   it('stores one update every 5 s at most', async () => {

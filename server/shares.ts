@@ -20,6 +20,8 @@ export const shareLifetimeMs = 12 * 60 * 60_000;
 export const minUpdateIntervalMs = 5_000;
 const readMaxAgeS = 5;
 
+export const endedText = 'this share was ended by its runner';
+
 const idBytes = 16;
 const tokenBytes = 32;
 const idPattern = /^[A-Za-z0-9_-]{22}$/;
@@ -96,6 +98,15 @@ function publicShare(share: StoredShare) {
   };
 }
 
+/**
+ * No live share of the id: 410 for one its runner ended (until it would have expired), 404 for
+ * one never made or expired, so that the follow page can tell its reader which.
+ */
+async function noShare(c: Context, store: ShareStore, id: string, now: number): Promise<Response> {
+  if (idPattern.test(id) && (await store.wasEnded(id, now))) return c.json({ error: endedText }, 410);
+  return c.json({ error: 'no such share' }, 404);
+}
+
 /** How long a client is asked to wait while the store cannot be reached. */
 const unavailableRetryS = 5;
 
@@ -160,14 +171,15 @@ export function mountShares(app: Hono, deps: ShareDeps): void {
   app.put('/api/shares/:id', limit, guarded(async (c) => {
     const id = c.req.param('id') ?? '';
     const share = idPattern.test(id) ? await store.get(id, now()) : null;
-    if (!share) return c.json({ error: 'no such share' }, 404);
+    if (!share) return noShare(c, store, id, now());
     const refused = await refusal(c, share);
     if (refused) return refused;
     const parsed = parseState(await jsonBody(c));
     if (!parsed.ok) return badBody(c, parsed.fault);
     const outcome = await store.update(id, parsed.value, now(), minUpdateIntervalMs);
     if (outcome.stored) return c.body(null, 204);
-    if (outcome.missing) return c.json({ error: 'no such share' }, 404);
+    if (outcome.missing) return noShare(c, store, id, now());
+    if ('finished' in outcome) return c.json({ error: 'the run has finished: its share is kept as it was' }, 409);
     c.header('Retry-After', String(Math.max(1, Math.ceil(outcome.waitMs / 1000))));
     return c.json({ error: 'one update every 5 s at most' }, 429);
   }));
@@ -175,7 +187,7 @@ export function mountShares(app: Hono, deps: ShareDeps): void {
   app.delete('/api/shares/:id', guarded(async (c) => {
     const id = c.req.param('id') ?? '';
     const share = idPattern.test(id) ? await store.get(id, now()) : null;
-    if (!share) return c.json({ error: 'no such share' }, 404);
+    if (!share) return noShare(c, store, id, now());
     const refused = await refusal(c, share);
     if (refused) return refused;
     await store.remove(id);
@@ -188,7 +200,7 @@ export function mountShares(app: Hono, deps: ShareDeps): void {
     c.header('Cache-Control', `public, max-age=${String(readMaxAgeS)}`);
     const id = c.req.param('id') ?? '';
     const share = idPattern.test(id) ? await store.get(id, now()) : null;
-    if (!share) return c.json({ error: 'no such share' }, 404);
+    if (!share) return noShare(c, store, id, now());
     const etag = etagOf(share);
     c.header('ETag', etag);
     if (etagMatches(c.req.header('if-none-match'), etag)) return c.body(null, 304);

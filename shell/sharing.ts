@@ -4,7 +4,8 @@ import { now } from '../platform/clock';
 import { isWebAddress } from '../platform/device';
 import { readStored, removeStored, writeStored } from '../platform/storage';
 import { selectedRace } from '../tracker/mapview';
-import { restoreSharing, setUpSharing, stopSharing, type RunSnapshot, type ShareRecord } from '../tracker/share';
+import { endWithRun, restoreSharing, setUpSharing, type RunSnapshot, type ShareRecord } from '../tracker/share';
+import type { RaceRun } from '../tracker/run';
 import { buildSharePanel, showShareState } from '../tracker/share-panel';
 import { currentRun, isTracking, onStopTracking } from '../tracker/tracking';
 import { serviceUrl } from '../config/app-settings';
@@ -22,7 +23,10 @@ function clockSeconds(text: string): number | null {
 
 /** The run as a follower sees it; null before its first fix. */
 export function runSnapshot(): RunSnapshot | null {
-  const run = currentRun();
+  return snapshotOf(currentRun());
+}
+
+function snapshotOf(run: RaceRun): RunSnapshot | null {
   const fix = run.lastFix;
   if (!fix) return null;
   const { hours, minutes, seconds } = run.stopwatch;
@@ -35,6 +39,8 @@ export function runSnapshot(): RunSnapshot | null {
     distanceM: run.km_distance * 1000,
     alongM: run.place,
     finishS: run.finishTime === null ? null : clockSeconds(run.finishTime),
+    paused: run.paused,
+    startAlongM: run.startPlace,
   };
 }
 
@@ -45,7 +51,8 @@ function isShareRecord(value: unknown): value is ShareRecord {
     typeof record.id === 'string' &&
     typeof record.token === 'string' &&
     typeof record.url === 'string' &&
-    typeof record.expiresAt === 'number'
+    typeof record.expiresAt === 'number' &&
+    (record.finished === undefined || typeof record.finished === 'boolean')
   );
 }
 
@@ -86,13 +93,17 @@ export function installSharing(trackerBody: HTMLElement): void {
   const row = buildSharePanel(selectedRace);
   if (controls) controls.after(row);
   else trackerBody.prepend(row);
-  onStopTracking(stopSharing);
+  // Reset after the finish keeps the result for the followers; before it the share ends.
+  onStopTracking((ended) => endWithRun(snapshotOf(ended)));
 }
 
-/** After start-up: a run taken up again keeps its share; without one, a kept share is over. */
+/**
+ * After start-up: a run taken up again keeps its share, and so does a finished run's (the
+ * runner may still stop it); any other kept share is over.
+ */
 export function resumeSharing(): void {
   const share = keptShare();
   if (!share) return;
-  if (isTracking() && serviceUrl !== '') restoreSharing(share);
+  if ((isTracking() || share.finished === true) && serviceUrl !== '') restoreSharing(share);
   else removeStored(SHARE_KEY);
 }

@@ -156,6 +156,17 @@ describe('speakDirection', () => {
     expect(logs).toContain('Setting paused to true');
   });
 
+  it('shows the finish record\'s text without a distance, the others with theirs', () => {
+    const shown: string[] = [];
+    fix(0);
+    for (const lat of [300, 575, 800, 995, 1200, 1495]) {
+      fix(lat);
+      shown.push(direction);
+    }
+    expect(shown).toEqual(['Turn left in 0.28 kms ', 'Turn left in 0.01 kms ', 'Turn right in 0.20 kms ', 'Turn right in 0.01 kms ', 'Finish', 'Finish']);
+    expect(spoken).toEqual(['Start', 'Turn left', 'Turn right', 'Finish']);
+  });
+
   it('changes neither line nor readout after the finish', () => {
     fix(0);
     for (const lat of [575, 995, 1495]) fix(lat);

@@ -335,7 +335,9 @@ export function speakDirection(run: RaceRun, myLatLng: Fix): void {
     return;
   }
   const toNext = roundHundredths(distanceMetres(myLatLng, next));
-  insertDirectionText(next.instruction + ' in ' + twoDecimals(toNext / 1000) + ' kms ');
+  // The finish record's text is a farewell, not a turn: it reads badly with a distance after it.
+  const atFinish = run.leg === instructionCount() - 1;
+  insertDirectionText(atFinish ? next.instruction : next.instruction + ' in ' + twoDecimals(toNext / 1000) + ' kms ');
   if (reached(run, myLatLng, toNext, matched, before)) {
     outputs.speak(next.instruction);
     run.runningTotal = next.distanceKm * 1000;

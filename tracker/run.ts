@@ -42,6 +42,8 @@ export interface RaceRun {
   paused: boolean;
   /** The runner's place along the course track, metres from its start; null when unknown. */
   place: number | null;
+  /** The first place along the course known in this run (0 from the start line); null before. */
+  startPlace: number | null;
   /**
    * The clock the place is followed by, ms: each fix counts as at least a second after the one
    * before. `placeMs` and `lastMatchMs` are read on it.
@@ -78,6 +80,7 @@ export function newRaceRun(race = 5): RaceRun {
     km_distance: 0,
     paused: false,
     place: null,
+    startPlace: null,
     courseClockMs: 0,
     placeMs: 0,
     recentMatches: [],
@@ -143,6 +146,7 @@ export function parseRaceRun(text: string): RaceRun | null {
     isNumber(record.km_distance) &&
     typeof record.paused === 'boolean' &&
     isNumberOrNull(record.place) &&
+    (record.startPlace === undefined || isNumberOrNull(record.startPlace)) &&
     isNumber(record.courseClockMs) &&
     isNumber(record.placeMs) &&
     Array.isArray(record.recentMatches) &&
@@ -154,5 +158,8 @@ export function parseRaceRun(text: string): RaceRun | null {
         isNumber(anchor.leg) && isLatLng(anchor.position))) &&
     (record.finishTime === null || typeof record.finishTime === 'string') &&
     (fix === null || isLatLng(fix));
-  return valid ? (record as unknown as RaceRun) : null;
+  if (!valid) return null;
+  // Kept by a version that did not note it.
+  record.startPlace ??= null;
+  return record as unknown as RaceRun;
 }

@@ -41,7 +41,7 @@ describe('the Race Tracker screen', () => {
     expect(options.map((option) => option.textContent)).toEqual(['5KM', '10KM', 'HM', '1KM']);
     expect(options.map((option) => Reflect.get(option, 'value'))).toEqual([5, 10, 21.1, 1]);
     expect(Reflect.get(root().querySelector('#race-selector') ?? {}, 'value')).toBe(5);
-    expect(document.querySelector('#start-button ion-icon')?.getAttribute('name')).toBe('checkmark');
+    expect(document.querySelector('#start-button ion-icon')?.getAttribute('name')).toBe('play');
     expect(document.querySelector('#start-button .button-label')?.textContent).toBe('Start');
     expect(document.querySelector('#reset-button ion-icon')?.getAttribute('name')).toBe('trash');
     expect(document.querySelector('.stopwatch-time')?.textContent).toBe('00 : 00 : 00');

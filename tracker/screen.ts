@@ -10,6 +10,7 @@ const directionLineId = 'direction-line';
 const readoutId = 'km-readout';
 const announcementId = 'spoken-instruction';
 const finishLineId = 'finish-time';
+const finishValueId = 'finish-value';
 const restoredLineId = 'run-restored';
 
 function stackedButton(id: string, icon: string, label: string): HTMLElement {
@@ -64,8 +65,13 @@ function timeDisplay(): HTMLElement {
   }
   const readout = element('div', { id: readoutId, class: 'km-readout readout' });
   readout.textContent = '0.0';
-  const finish = element('div', { id: finishLineId, class: 'finish-time' });
-  cell.append(time, readout, finish);
+  // Shown from the finish on, above the stopwatch and in its size: the result is what is read.
+  const finish = element('div', { id: finishLineId, class: 'finish-time', hidden: '' });
+  const label = element('span', { class: 'finish-label' });
+  label.textContent = 'Finish time';
+  const value = element('span', { id: finishValueId, class: 'finish-value' });
+  finish.append(label, ' ', value);
+  cell.append(finish, time, readout);
   return cell;
 }
 
@@ -74,7 +80,7 @@ export function buildTrackerScreen(body: HTMLElement): void {
   const selectorCell = element('div', { class: 'tracker-cell tracker-select' });
   selectorCell.append(raceSelector());
   const startCell = element('div', { class: 'tracker-cell' });
-  startCell.append(stackedButton('start-button', 'checkmark', 'Start'));
+  startCell.append(stackedButton('start-button', 'play', 'Start'));
   const resetCell = element('div', { class: 'tracker-cell tracker-reset' });
   resetCell.append(stackedButton('reset-button', 'trash', 'Reset'));
   controls.append(selectorCell, startCell, timeDisplay(), resetCell);
@@ -156,9 +162,15 @@ export function setSelectorDisabled(disabled: boolean): void {
   byId(raceSelectorId)?.toggleAttribute('disabled', disabled);
 }
 
-/** "Finish time hh : mm : ss" under the stopwatch; empty once the run is reset. */
-export function setFinishLine(text: string): void {
-  showText(finishLineId, text);
+/**
+ * The finish time "hh : mm : ss" in the stopwatch's place, labelled "Finish time", the running
+ * stopwatch smaller below it; null takes it away (a run reset).
+ */
+export function showFinishTime(time: string | null): void {
+  const finish = byId(finishLineId);
+  showText(finishValueId, time ?? '');
+  if (finish) finish.hidden = time === null;
+  finish?.parentElement?.classList.toggle('finished', time !== null);
 }
 
 /** The line that asks for a tap after a run was taken up again; an empty text hides it. */

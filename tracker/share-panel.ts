@@ -38,12 +38,19 @@ async function offer(share: ShareRecord): Promise<void> {
   setText('share-result', outcome === 'copied' ? 'Link copied.' : outcome === 'shared' ? 'Link sent.' : 'Send the link below.');
 }
 
+/** Folds the panel away: the map gets its room back; Share opens it again. */
+function closePanel(): void {
+  byId(panelId)?.setAttribute('hidden', '');
+  byId('share-button')?.setAttribute('aria-expanded', 'false');
+}
+
 async function onCreateTap(race: () => number): Promise<void> {
   const input = byId('share-name');
   const name = input instanceof HTMLInputElement ? input.value : '';
   setText('share-result', '');
   try {
     const share = await startSharing(race(), name);
+    closePanel();
     await offer(share);
   } catch (error) {
     log('Sharing failed: ' + (error instanceof Error ? error.message : 'unknown error'));
@@ -79,9 +86,10 @@ export function buildSharePanel(race: () => number): HTMLElement {
   const stop = button('share-stop', 'Stop sharing', 'outline');
   live.append(link, again, stop);
 
+  // Beside the button, so that it is read with the panel closed too.
   const result = element('p', { id: 'share-result', class: 'share-result', role: 'status' });
-  panel.append(fresh, live, result);
-  row.append(toggle, panel);
+  panel.append(fresh, live);
+  row.append(toggle, result, panel);
 
   toggle.addEventListener('click', () => {
     const open = panel.hidden;

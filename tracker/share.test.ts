@@ -1,5 +1,17 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { currentShare, restoreSharing, sendEveryMs, sendLatest, setUpSharing, startSharing, stopSharing, updateBody, type RunSnapshot } from './share';
+import {
+  currentShare,
+  endWithRun,
+  restoreSharing,
+  sendEveryMs,
+  sendLatest,
+  sendSoon,
+  setUpSharing,
+  startSharing,
+  stopSharing,
+  updateBody,
+  type RunSnapshot,
+} from './share';
 
 vi.mock('../platform/log', () => ({ log: () => undefined, logEnabled: () => false, warn: () => undefined }));
 
@@ -30,9 +42,21 @@ vi.mock('../platform/http', () => ({
     }),
 }));
 
-const clock = vi.hoisted(() => ({ now: 0, timers: [] as { ms: number; tick: () => void; stopped: boolean }[] }));
+const clock = vi.hoisted(() => ({
+  now: 0,
+  timers: [] as { ms: number; tick: () => void; stopped: boolean }[],
+  later: [] as { ms: number; task: () => void; cancelled: boolean }[],
+}));
 vi.mock('../platform/clock', () => ({
   now: () => clock.now,
+  runLater: (ms: number, task: () => void) => {
+    clock.later.push({ ms, task, cancelled: false });
+    return clock.later.length;
+  },
+  cancelLater: (handle: number) => {
+    const later = clock.later[handle - 1];
+    if (later) later.cancelled = true;
+  },
   repeatEvery: (ms: number, tick: () => void) => {
     clock.timers.push({ ms, tick, stopped: false });
     return clock.timers.length;
@@ -67,6 +91,7 @@ beforeEach(() => {
   net.sent = [];
   clock.now = 0;
   clock.timers = [];
+  clock.later = [];
   snapshot = at(60);
   tracked = true;
   changes = [];
@@ -88,7 +113,7 @@ describe('sharing a run', () => {
     // At once on sharing, then on each turn.
     const first = net.sent.at(-1);
     expect(first).toMatchObject({ method: 'PUT', url: '/api/shares/AbCdEfGhIjKlMnOpQrStUv', token: 'secret-token' });
-    expect(first?.body).toEqual({ lat: 41.903641, lng: -87.69877, accuracyM: 4.6, fixAt: 1000, elapsedS: 60, distanceM: 123.5, alongM: null, finishS: null });
+    expect(first?.body).toEqual({ lat: 41.903641, lng: -87.69877, accuracyM: 4.6, fixAt: 1000, elapsedS: 60, distanceM: 123.5, alongM: null, finishS: null, paused: false, startAlongM: null });
     first?.settle('ok');
     await Promise.resolve();
     snapshot = at(75);
@@ -148,6 +173,80 @@ describe('sharing a run', () => {
     await sendLatest();
     expect(currentShare()).toBeNull();
     restoreSharing({ id: 'AbCdEfGhIjKlMnOpQrStUv', token: 't', url: 'u', expiresAt: 1000 });
+    expect(currentShare()).toBeNull();
+  });
+
+  it('sends a pause at once, after the update on its way if there is one', async () => {
+    await shared();
+    const first = net.sent.at(-1);
+    snapshot = { ...at(70), paused: true };
+    sendSoon();
+    expect(net.sent.filter((sent) => sent.method === 'PUT')).toHaveLength(1);
+    first?.settle('ok');
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(net.sent.at(-1)?.body).toMatchObject({ elapsedS: 70, paused: true });
+    // Refused as too soon after the last: sent again once the service's limit allows.
+    net.sent.at(-1)?.settle({ status: 429 });
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(clock.later.map((later) => later.ms)).toEqual([5000]);
+    clock.later[0]?.task();
+    expect(net.sent.filter((sent) => sent.method === 'PUT')).toHaveLength(3);
+  });
+
+  it('stops sending once the service holds the finish, and keeps the share', async () => {
+    const cases: [string, { status: number } | 'ok'][] = [
+      ['the finish stored', 'ok'],
+      ['a finish already held (409)', { status: 409 }],
+    ];
+    for (const [name, outcome] of cases) {
+      net.sent = [];
+      setUpSharing({ getSnapshot: () => snapshot, isTracked: () => true, serviceUrl: '/api', followPageUrl: 'https://run.example.org/follow.html' });
+      snapshot = { ...at(1260), finishS: 1249 };
+      await shared();
+      net.sent.at(-1)?.settle(outcome);
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      tick();
+      sendSoon();
+      expect(net.sent.filter((sent) => sent.method === 'PUT'), name).toHaveLength(1);
+      expect(currentShare(), name).toMatchObject({ finished: true });
+    }
+  });
+
+  it('on Reset ends the share before the finish, and after it sends the finish and keeps it', async () => {
+    await shared();
+    net.sent.at(-1)?.settle('ok');
+    endWithRun(at(600));
+    expect(net.sent.at(-1)).toMatchObject({ method: 'DELETE' });
+    expect(currentShare()).toBeNull();
+
+    await shared();
+    net.sent.at(-1)?.settle('ok');
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    // Reset came before the update that carried the finish: it goes now, tracked or not.
+    tracked = false;
+    snapshot = null;
+    endWithRun({ ...at(1262), finishS: 1249 });
+    const finish = net.sent.at(-1);
+    expect(finish).toMatchObject({ method: 'PUT', body: { finishS: 1249, elapsedS: 1262 } });
+    finish?.settle('no network');
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    tick();
+    expect(net.sent.at(-1)).toMatchObject({ method: 'PUT', body: { finishS: 1249 } });
+    net.sent.at(-1)?.settle('ok');
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(currentShare()).toMatchObject({ finished: true });
+    expect(net.sent.filter((sent) => sent.method === 'DELETE')).toHaveLength(1);
+    // A later Reset changes nothing; Stop sharing still ends it.
+    endWithRun(null);
+    expect(currentShare()).not.toBeNull();
+    stopSharing();
+    expect(net.sent.at(-1)).toMatchObject({ method: 'DELETE' });
+  });
+
+  it('ends when the runner ended the share elsewhere (410)', async () => {
+    await shared();
+    net.sent.at(-1)?.settle({ status: 410 });
+    await new Promise((resolve) => setTimeout(resolve, 0));
     expect(currentShare()).toBeNull();
   });
 

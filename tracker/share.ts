@@ -1,8 +1,10 @@
 // Sharing a run with family and friends: a share made at the race services on the runner's
-// tap, the run's latest state sent to it every 15 s while tracked, and the share deleted on
-// "Stop sharing" or Reset. Only the latest state is ever sent: with no network nothing queues.
+// tap, the run's latest state sent to it every 15 s while tracked (and at once on Pause and
+// Resume), and the share deleted on "Stop sharing" or on a Reset before the finish. A finished
+// run's share is kept by the service as it was at the finish, Reset or not, until it expires.
+// Only the latest state is ever sent: with no network nothing queues.
 import type { ShareState } from '../config/share-state';
-import { now, repeatEvery, stopRepeating, type TimerHandle } from '../platform/clock';
+import { cancelLater, now, repeatEvery, runLater, stopRepeating, type DelayHandle, type TimerHandle } from '../platform/clock';
 import { isStatusError, sendJson } from '../platform/http';
 import { log } from '../platform/log';
 
@@ -14,6 +16,8 @@ export interface ShareRecord {
   /** The follow page's address, the id in its fragment. */
   url: string;
   expiresAt: number;
+  /** The service holds the run's finish and takes no more updates. */
+  finished?: boolean;
 }
 
 /** The run as a follower sees it, taken when an update is due. */
@@ -39,6 +43,12 @@ interface Sharing {
   share: ShareRecord | null;
   timer: TimerHandle | null;
   inFlight: boolean;
+  /** Another update is due as soon as the one on its way is answered. */
+  again: boolean;
+  /** The finish of a run already reset, sent until the service holds it. */
+  finalState: RunSnapshot | null;
+  /** A send put off by the service's limit of one update every 5 s. */
+  retry: DelayHandle | null;
 }
 
 let sharing: Sharing | null = null;
@@ -50,7 +60,8 @@ function sharesUrl(serviceUrl: string, id?: string): string {
 
 export function setUpSharing(deps: SharingDeps): void {
   if (sharing?.timer != null) stopRepeating(sharing.timer);
-  sharing = { deps, share: null, timer: null, inFlight: false };
+  if (sharing?.retry != null) cancelLater(sharing.retry);
+  sharing = { deps, share: null, timer: null, inFlight: false, again: false, finalState: null, retry: null };
 }
 
 export function currentShare(): ShareRecord | null {
@@ -73,41 +84,85 @@ export function updateBody(snapshot: RunSnapshot): RunSnapshot {
     distanceM: Math.min(100_000, round(Math.max(0, snapshot.distanceM), 1)),
     alongM: snapshot.alongM === null ? null : Math.min(100_000, round(Math.max(0, snapshot.alongM), 1)),
     finishS: snapshot.finishS === null ? null : Math.min(360_000, Math.max(0, Math.floor(snapshot.finishS))),
+    paused: snapshot.paused === true,
+    startAlongM: snapshot.startAlongM == null ? null : Math.min(100_000, round(Math.max(0, snapshot.startAlongM), 1)),
   };
 }
 
-function forget(state: Sharing): void {
+function stopTimers(state: Sharing): void {
   if (state.timer !== null) stopRepeating(state.timer);
   state.timer = null;
+  if (state.retry !== null) cancelLater(state.retry);
+  state.retry = null;
+}
+
+function forget(state: Sharing): void {
+  stopTimers(state);
   state.share = null;
+  state.finalState = null;
   state.deps.changed?.(null);
 }
 
-/** Sends the latest state when one is due and none is on its way. */
-export async function sendLatest(): Promise<void> {
+/** The service holds the finish: nothing more is sent, the share stays until it expires. */
+function finished(state: Sharing, share: ShareRecord): void {
+  if (state.share !== share) return;
+  stopTimers(state);
+  state.finalState = null;
+  share.finished = true;
+  state.deps.changed?.(share);
+}
+
+/** Wait asked for by the service's limit, whole seconds as its Retry-After gives them. */
+const retryAfterMs = 5_000;
+
+/**
+ * Sends the latest state when one is due and none is on its way; `urgent`, one on its way is
+ * followed by another as soon as it is answered.
+ */
+export async function sendLatest(urgent = false): Promise<void> {
   const state = sharing;
   const share = state?.share;
-  if (!state || !share || state.inFlight) return;
+  if (!state || !share || share.finished === true) return;
+  if (state.inFlight) {
+    if (urgent) state.again = true;
+    return;
+  }
   if (now() >= share.expiresAt) {
     forget(state);
     return;
   }
-  if (!state.deps.isTracked()) return;
-  const snapshot = state.deps.getSnapshot();
+  const snapshot = state.finalState ?? (state.deps.isTracked() ? state.deps.getSnapshot() : null);
   if (!snapshot) return;
   state.inFlight = true;
+  state.again = false;
   try {
     await sendJson('PUT', sharesUrl(state.deps.serviceUrl, share.id), updateBody(snapshot), share.token);
+    if (snapshot.finishS !== null) finished(state, share);
   } catch (error) {
-    // Gone at the service (expired): sharing has ended. Anything else waits for the next turn,
-    // which sends what is latest then.
-    if (isStatusError(error) && error.status === 404 && state.share === share) {
+    // Gone at the service (expired, or ended elsewhere): sharing has ended. The finish already
+    // held there: done. Too soon after the last update: once the limit allows. Anything else
+    // waits for the next turn, which sends what is latest then.
+    const status = isStatusError(error) ? error.status : 0;
+    if ((status === 404 || status === 410) && state.share === share) {
       log('Share no longer known');
       forget(state);
+    } else if (status === 409) {
+      finished(state, share);
+    } else if (status === 429 && state.share === share && state.retry === null) {
+      state.retry = runLater(retryAfterMs, () => {
+        state.retry = null;
+        void sendLatest();
+      });
     }
   } finally {
     state.inFlight = false;
   }
+  if (state.again && state.share === share) void sendLatest();
+}
+
+/** Sends the latest state now rather than at the next turn (a pause, a resume). */
+export function sendSoon(): void {
+  void sendLatest(true);
 }
 
 function startSending(state: Sharing): void {
@@ -145,8 +200,24 @@ export function restoreSharing(share: ShareRecord): void {
   const state = sharing;
   if (!state || now() >= share.expiresAt) return;
   state.share = share;
-  startSending(state);
+  if (share.finished !== true) startSending(state);
   state.deps.changed?.(share);
+}
+
+/**
+ * The run was reset. Before its finish the share ends with it; after the finish the family keeps
+ * the result: the finish is sent (again, until the service holds it) and the share stays.
+ */
+export function endWithRun(finish: RunSnapshot | null): void {
+  const state = sharing;
+  const share = state?.share;
+  if (!state || !share || share.finished === true) return;
+  if (finish === null || finish.finishS === null) {
+    stopSharing();
+    return;
+  }
+  state.finalState = finish;
+  void sendLatest(true);
 }
 
 /** Ends the share: deleted at the service, forgotten here even when the service cannot be reached. */

@@ -6,6 +6,7 @@ import {
   isTracking,
   keptRun,
   latestFix,
+  onStopTracking,
   restoreRun,
   startTracking,
   stopTracking,
@@ -315,6 +316,7 @@ describe('the run kept on the phone', () => {
     expect(currentRun()).toBe(kept);
     expect(text('km-readout')).toBe('0.11');
     expect(text('finish-time')).toBe('Finish time 00 : 25 : 10');
+    expect(document.getElementById('finish-time')?.hidden).toBe(false);
     buildMapWithTable();
     startTracking();
     prepared.length = 0;
@@ -325,13 +327,29 @@ describe('the run kept on the phone', () => {
     expect(spoken).toEqual(['Start', 'Turn left', 'Finish']);
   });
 
-  it('ends for good at Reset', () => {
+  it('takes up a run kept before the start of its way along the course was noted', () => {
     buildMapWithTable();
     running();
     startTracking();
     fix(52.2297, 21.0122);
+    const text = stored.texts.get(RUN_KEY) ?? '';
+    const { startPlace, ...older } = JSON.parse(text) as Record<string, unknown>;
+    expect(startPlace).toBeNull();
+    stored.texts.set(RUN_KEY, JSON.stringify(older));
+    expect(keptRun(1_060_000)).toMatchObject({ startPlace: null, leg: 1 });
+  });
+
+  it('ends for good at Reset, telling its listeners of the run as it was', () => {
+    const ended: (string | null)[] = [];
+    onStopTracking((run) => ended.push(run.finishTime));
+    buildMapWithTable();
+    running();
+    startTracking();
+    fix(52.2297, 21.0122);
+    currentRun().finishTime = '00 : 25 : 10';
     expect(stored.texts.has(RUN_KEY)).toBe(true);
     stopTracking();
+    expect(ended).toEqual(['00 : 25 : 10']);
     expect(stored.texts.has(RUN_KEY)).toBe(false);
     expect(keptRun(1_000_000)).toBeNull();
     expect(currentRun()).toMatchObject({ leg: 0, runningTotal: 0, finishTime: null, place: null });

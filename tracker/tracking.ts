@@ -10,7 +10,7 @@ import * as announcer from './announcer';
 import { deleteMarker, formatLatLng, hasMap, initMapViewState, selectedRace, showRunner } from './mapview';
 import { RUN_KEY } from './kept';
 import { inProgress, newRaceRun, parseRaceRun, type Fix, type RaceRun } from './run';
-import { announceInstruction, setDirectionLine, setFinishLine, setReadout, setSelectorDisabled } from './screen';
+import { announceInstruction, setDirectionLine, setReadout, showFinishTime, setSelectorDisabled } from './screen';
 import { clearPositionStatus, noPositionService, positionFailed } from './status';
 
 export { RUN_KEY };
@@ -32,10 +32,10 @@ let trackingData: LatLng[] = [];
 let trackingText = '';
 // What was last kept of the run, to write only when something worth keeping changed.
 let keptSignature = '';
-const stopListeners: (() => void)[] = [];
+const stopListeners: ((ended: RaceRun) => void)[] = [];
 
-/** Runs `listener` each time tracking stops (Reset). */
-export function onStopTracking(listener: () => void): void {
+/** Runs `listener` each time tracking stops (Reset), with the run as it was before. */
+export function onStopTracking(listener: (ended: RaceRun) => void): void {
   stopListeners.push(listener);
 }
 
@@ -57,7 +57,8 @@ export function initTrackingState(): void {
     prepare: prepareSpeech,
     showDirection: setDirectionLine,
     showReadout: setReadout,
-    showFinish: setFinishLine,
+    // The announcer says it as a line; the screen shows the run's finish time as its result.
+    showFinish: (text) => showFinishTime(text === '' ? null : run.finishTime),
   });
 }
 
@@ -126,7 +127,7 @@ export function restoreRun(kept: RaceRun): void {
   keptSignature = signature(kept);
   log('Run restored: leg ' + String(kept.leg) + ', ' + String(kept.runningTotal) + ' m');
   if (kept.km_distance !== 0) setReadout(String(kept.km_distance));
-  if (kept.finishTime !== null) setFinishLine('Finish time ' + kept.finishTime);
+  if (kept.finishTime !== null) showFinishTime(kept.finishTime);
 }
 
 function onFix(report: PositionReport): void {
@@ -152,6 +153,8 @@ function onFix(report: PositionReport): void {
     return;
   }
   announcer.speakDirection(run, fix);
+  // Where the run's way along the course begins, for the trail a follower sees from there.
+  if (run.startPlace === null && run.place !== null) run.startPlace = run.place;
   keepRun();
 }
 
@@ -180,6 +183,7 @@ export function stopTracking(): void {
   trackingData = [];
   trackingText = '';
   // The run ends here for good: what is kept of it goes too.
+  const ended = run;
   const paused = run.paused;
   run = { ...newRaceRun(run.race), paused, lastFix: run.lastFix };
   keptSignature = '';
@@ -190,7 +194,7 @@ export function stopTracking(): void {
   announcer.clearFinish();
   clearPositionStatus();
   releaseScreenAwake();
-  for (const listener of stopListeners) listener();
+  for (const listener of stopListeners) listener(ended);
 }
 
 export function setPaused(val: boolean): void {
