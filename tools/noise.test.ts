@@ -26,15 +26,16 @@ function level(name: string): NoiseLevel {
 
 describe('simulated runs with GPS error', () => {
   it('are the same for the same seed', () => {
-    expect(noisyRuns(files, nodeXml, level('sigma 20 m'), 3, 7)).toEqual(noisyRuns(files, nodeXml, level('sigma 20 m'), 3, 7));
+    const again = () => noisyRuns(files, nodeXml, level('sigma 20 m'), 3, ['own pace', 'last round'], 7);
+    expect(again()).toEqual(again());
   });
 
   it.each(['sigma 15 m', 'sigma 20 m', 'sigma 10 m, 60 s gap'])(
     'at %s, following the course hears more than the points alone, none far from its point, none lost after a gap',
     (name) => {
-      const figures = noisyRuns(files, nodeXml, level(name), 6, 11);
+      const figures = noisyRuns(files, nodeXml, level(name), 6, ['own pace', 'points alone'], 11);
       if (!figures) throw new Error('no course');
-      const { following, pointsOnly } = figures;
+      const { 'own pace': following, 'points alone': pointsOnly } = figures;
       expect(following.instructions).toBe(6 * 13);
       expect(following.heard).toBeGreaterThan(pointsOnly.heard);
       expect(following.heard / following.instructions).toBeGreaterThanOrEqual(0.95);
