@@ -103,6 +103,8 @@ interface Course {
   lengthMetres: number;
   /** Metres along the track of each corner, where drifting receivers drift most. */
   corners: number[];
+  /** Places every 5 m along the track, for its heading. */
+  places: LatLng[];
   road: RoadOffset | null;
 }
 
@@ -117,8 +119,7 @@ function heading(from: LatLng, to: LatLng): number {
 }
 
 /** Where the track turns a corner: the middle of each run of sharply turning places. */
-function cornersOf(track: readonly LatLng[]): number[] {
-  const places = fixesAlong(track, CORNER_STEP_METRES);
+function cornersOf(places: readonly LatLng[]): number[] {
   const corners: number[] = [];
   let runStart = -1;
   for (let k = CORNER_ARM_STEPS; k <= places.length - 1 - CORNER_ARM_STEPS; k++) {
@@ -154,7 +155,8 @@ function loadCourse(files: RaceFiles, parser: XmlParser, road: RoadOffset | null
       : null;
     pointPlaces.push(place ?? NaN);
   }
-  return { track, pointPlaces, lengthMetres: model.lengthMetres, corners: cornersOf(track), road };
+  const places = fixesAlong(track, CORNER_STEP_METRES);
+  return { track, pointPlaces, lengthMetres: model.lengthMetres, corners: cornersOf(places), places, road };
 }
 
 interface Report {
@@ -183,7 +185,18 @@ function between(random: () => number, [low, high]: readonly [number, number]): 
   return low + random() * (high - low);
 }
 
-/** Where a drifting receiver drifts in one run: at half the corners, and now and then elsewhere. */
+/** The track's heading on the way to a place along it (its last 20 m), degrees anticlockwise from east. */
+function headingAt(course: Course, metres: number): number {
+  const k = Math.max(1, Math.round(metres / CORNER_STEP_METRES));
+  const before = course.places[Math.max(0, k - CORNER_ARM_STEPS)];
+  const after = course.places[Math.min(course.places.length - 1, k)];
+  return before && after ? heading(before, after) : 0;
+}
+
+/**
+ * Where a drifting receiver drifts in one run: at half the corners, and now and then elsewhere,
+ * off the line to either side (reflections off the buildings of a street), give or take 30°.
+ */
 function drifts(course: Course, pace: number, seconds: number, random: () => number): Drift[] {
   const starts: number[] = [];
   for (const corner of course.corners) {
@@ -196,7 +209,8 @@ function drifts(course: Course, pace: number, seconds: number, random: () => num
     const length = between(random, DRIFT_SECONDS);
     const fromS = centre - between(random, [0.2, 0.8]) * length;
     const size = between(random, DRIFT_METRES);
-    const angle = 2 * Math.PI * random();
+    const side = random() < 0.5 ? -90 : 90;
+    const angle = ((headingAt(course, Math.min(course.lengthMetres, centre * pace)) + side + between(random, [-30, 30])) * Math.PI) / 180;
     const drift = { fromS, toS: fromS + length, north: size * Math.sin(angle), east: size * Math.cos(angle) };
     // One drift at a time: an overlapping one is left out.
     if (chosen.every((other) => drift.toS + DRIFT_EASE_S < other.fromS || drift.fromS > other.toS + DRIFT_EASE_S)) chosen.push(drift);

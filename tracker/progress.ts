@@ -17,9 +17,11 @@ const OTHER_PART_FACTOR = 2;
  * How far along the track either side of the window another part counts as near: a lap or an
  * out and back that passes the same street again far along is beyond it.
  */
-const OTHER_PART_RANGE_METRES = 300;
-/** A wide match must follow a matched fix at most this much earlier, and lie near its match. */
-const AGREE_MS = 5000;
+const OTHER_PART_RANGE_METRES = 500;
+/**
+ * A wide match must lie near the latest match, give or take what the runner covered since: the
+ * fixes before it agree.
+ */
 const AGREE_METRES = 30;
 /**
  * How far behind the last place a fix may still be matched: GPS error along the street, and on
@@ -33,6 +35,8 @@ const AHEAD_MARGIN_METRES = 60;
  * so that a walker's fixes on the next leg of a switchback are not taken for progress.
  */
 const REACH_FACTOR = 1.5;
+/** After this long without a match, the window ahead grows as for the fastest runner. */
+const LOST_MS = 30_000;
 /** The runner's pace: matched progress over about the last minute, within these bounds. */
 const PACE_SPAN_MS = 60_000;
 const PACE_KNOWN_MS = 30_000;
@@ -251,17 +255,20 @@ function matchWindow(run: RaceRun, place: number, nowMs: number): Window {
   }
   const pace = runnerPace(run);
   const sincePlaceS = (nowMs - run.placeMs) / 1000;
-  const to = place + AHEAD_MARGIN_METRES + REACH_FACTOR * pace * sincePlaceS;
+  // Long without a match, the runner may have sped up (a walker who broke into a run in a gap):
+  // the window then grows as for the fastest, so that it always comes to find them again.
+  const reachPace = nowMs - run.matchedMs > LOST_MS ? FASTEST_METRES_PER_SECOND : pace;
+  const to = place + AHEAD_MARGIN_METRES + REACH_FACTOR * reachPace * sincePlaceS;
   return { from, to, expected: Math.min(to, place + pace * sincePlaceS), pace };
 }
 
 /**
- * A match for a fix more than 30 m off: only where the fix before was matched near it, and no
- * other part of the track lies within twice the fix's distance.
+ * A match for a fix more than 30 m off: only where it agrees with the latest match, and no other
+ * part of the track lies within twice the fix's distance.
  */
 function wideMatch(run: RaceRun, model: CourseModel, fix: LatLng, window: Window, nowMs: number): Match | null {
   const previous = run.recentMatches.at(-1);
-  if (previous === undefined || nowMs - run.matchedMs > AGREE_MS) return null;
+  if (previous === undefined) return null;
   const match = matchAlong(model, fix, window.from, window.to, window.expected, WIDE_MATCH_METRES);
   if (match === null) return null;
   const agreeMetres = AGREE_METRES + (REACH_FACTOR * window.pace * (nowMs - run.matchedMs)) / 1000;
