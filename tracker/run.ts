@@ -140,8 +140,8 @@ export function parseRaceRun(text: string): RaceRun | null {
   if (typeof value !== 'object' || value === null) return null;
   const record = value as Record<string, unknown>;
   // Runs kept before the pace was followed have neither field: they start without a pace.
-  record.matchedMs ??= record.lastMatchMs;
-  record.paceSamples ??= [];
+  if (!('matchedMs' in record)) record.matchedMs = record.lastMatchMs;
+  if (!('paceSamples' in record)) record.paceSamples = [];
   const anchor = record.lateAnchor;
   const fix = record.lastFix;
   const valid =
