@@ -101,5 +101,5 @@ const noise = args.includes('--noise');
 const named = args.filter((arg) => !arg.startsWith('--'));
 const runsArg = args.find((arg) => arg.startsWith('--runs='));
 await loadCsvReader();
-if (noise) await noiseFigures(runsArg ? Number(runsArg.slice('--runs='.length)) : 200);
+if (noise) await noiseFigures(runsArg ? Number(runsArg.slice('--runs='.length)) : 60);
 else await (named.length > 0 ? describeFiles(named) : checkShipped());
