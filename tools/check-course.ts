@@ -37,13 +37,13 @@ async function noiseCourses(): Promise<{ files: RaceFiles; road: RoadOffset | nu
 }
 
 /**
- * Simulated runs with GPS error through the announcer, beside the same runs guided by last
- * round's rule, with the targets: 97 % heard of the instructions that could be (a point passed
+ * Simulated runs with GPS error through the announcer, beside the same runs guided by the
+ * earlier steady-pace rule, with the targets: 97 % heard of the instructions that could be (a point passed
  * in a gap cannot), none spoken more than 80 m from its point.
  */
 async function noiseFigures(runs: number): Promise<void> {
   const startedMs = Date.now();
-  console.log(`check-course --noise: ${runs} runs per course and level; each cell: this rule | last round's rule`);
+  console.log(`check-course --noise: ${runs} runs per course and level; each cell: the runner's own pace | the earlier rule (a steady 3 m/s, the 30 m width alone)`);
   console.log(
     ['course', 'level', 'runs hearing all', 'instructions heard', 'spoken > 80 m away', 'lost after a gap', 'targets'].join('\t'),
   );
@@ -51,10 +51,10 @@ async function noiseFigures(runs: number): Promise<void> {
   for (const { files, road } of await noiseCourses()) {
     for (const [index, level] of noiseLevels.entries()) {
       const figures = withoutLogLines(() =>
-        noisyRuns(files, xmlParser(), level, runs, ['own pace', 'last round'], 1000 * index + 1, road),
+        noisyRuns(files, xmlParser(), level, runs, ['own pace', 'steady pace'], 1000 * index + 1, road),
       );
       if (!figures) continue;
-      const { 'own pace': a, 'last round': b } = figures;
+      const { 'own pace': a, 'steady pace': b } = figures;
       const met = meetsTargets(a);
       if (!met) missed += 1;
       console.log(

@@ -28,7 +28,7 @@ function level(name: string): NoiseLevel {
 
 describe('simulated runs with GPS error', () => {
   it('are the same for the same seed', () => {
-    const again = () => noisyRuns(files, nodeXml, level('sigma 20 m'), 3, ['own pace', 'last round'], 7);
+    const again = () => noisyRuns(files, nodeXml, level('sigma 20 m'), 3, ['own pace', 'steady pace'], 7);
     expect(again()).toEqual(again());
   });
 
@@ -49,11 +49,11 @@ describe('simulated runs with GPS error', () => {
   it.each([
     ['5 km', 'sigma 10 m, drifting', files, null],
     ['switchbacks', 'walkers, drifting', switchbackCourse().files, switchbackCourse().road],
-  ])('on the %s course at %s, the runner\'s own pace hears more than last round\'s rule, none far from its point', (_course, name, course, road) => {
-    const figures = noisyRuns(course, nodeXml, level(name), 6, ['own pace', 'last round'], 3, road);
+  ])('on the %s course at %s, the runner\'s own pace hears more than the steady-pace rule, none far from its point', (_course, name, course, road) => {
+    const figures = noisyRuns(course, nodeXml, level(name), 6, ['own pace', 'steady pace'], 3, road);
     if (!figures) throw new Error('no course');
-    const { 'own pace': ownPace, 'last round': lastRound } = figures;
-    expect(ownPace.heard).toBeGreaterThan(lastRound.heard);
+    const { 'own pace': ownPace, 'steady pace': steadyPace } = figures;
+    expect(ownPace.heard).toBeGreaterThan(steadyPace.heard);
     expect(ownPace.spokenFar).toBe(0);
   });
 });

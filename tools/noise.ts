@@ -41,7 +41,7 @@ export const noiseLevels: readonly NoiseLevel[] = [
   { name: 'fast, drifting', sigmaMetres: 10, gapSeconds: 0, paceMetresPerSecond: FAST, drifts: true },
 ];
 
-/** How a simulated run is guided: by the place along the course (this rule or last round's), or by the points alone. */
+/** How a simulated run is guided: by the place along the course (by the runner's own pace or the earlier steady pace), or by the points alone. */
 export type Guidance = FollowRule | 'points alone';
 
 export interface NoiseFigures {
@@ -291,7 +291,7 @@ function addRun(figures: NoiseFigures, course: Course, simulated: SimulatedRun, 
   const heard = new Set<number>();
   let current: Report | null = null;
   setFollowCourse(guidance !== 'points alone');
-  setFollowRule(guidance === 'last round' ? 'last round' : 'own pace');
+  setFollowRule(guidance === 'steady pace' ? 'steady pace' : 'own pace');
   setAnnouncerOutputs({
     speak: () => {
       // The announcer speaks the record at `leg`; the start's own is spoken as the start is taken.

@@ -217,15 +217,15 @@ describe('a walker on switchbacks 40 m apart, the fixes wandering 20 m across th
   it.each<[string, FollowRule, number, number]>([
     // 30 m of error along, and round a hairpin a fix near the corner lies on the next leg.
     ['keeps the place with the walker, by their own pace', 'own pace', 0, 75],
-    ['ran two legs ahead by last round\'s rule, a steady 3 m/s', 'last round', 300, Infinity],
+    ['ran two legs ahead by the steady-pace rule, 3 m/s for everyone', 'steady pace', 300, Infinity],
   ])('%s', (_name, rule, low, high) => {
     const ahead = furthestAhead(rule);
     expect(ahead).toBeGreaterThanOrEqual(low);
     expect(ahead).toBeLessThan(high);
   });
 
-  it('by last round\'s rule spoke a hairpin two legs ahead', () => {
-    const outcome = guide(switchbacks, walk, 'last round');
+  it('by the steady-pace rule spoke a hairpin two legs ahead', () => {
+    const outcome = guide(switchbacks, walk, 'steady pace');
     expect(Math.min(...outcome.spoken.map((said) => said.fromPointMetres))).toBeLessThan(-300);
   });
 });
@@ -239,7 +239,7 @@ describe('a corner with 30 s of fixes 45 m off to the outside', () => {
 
   it.each<[string, FollowRule, boolean]>([
     ['goes round the corner with the runner: the turn is heard', 'own pace', true],
-    ['by last round\'s rule, the 30 m width, stopped short of the corner and passed the turn over', 'last round', false],
+    ['by the steady-pace rule and the 30 m width alone, stopped short of the corner and passed the turn over', 'steady pace', false],
   ])('%s', (_name, rule, heard) => {
     const outcome = guide(corner, drifting(corner, 255), rule);
     expect(outcome.spoken.map((said) => said.text).includes('Turn left')).toBe(heard);

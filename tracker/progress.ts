@@ -45,7 +45,7 @@ const SLOWEST_METRES_PER_SECOND = 0.7;
 const FASTEST_METRES_PER_SECOND = 7;
 /** Where a match is expected until the runner's pace is known: a steady runner's. */
 const TYPICAL_METRES_PER_SECOND = 3;
-/** Last round's rule: a window that grows this fast for everyone, whatever their pace. */
+/** The steady-pace rule: a window that grows this fast for everyone, whatever their pace. */
 const RUNNER_METRES_PER_SECOND = 8;
 /** Matches the place is taken from: the middle one of these, so that one wild fix moves nothing. */
 const EVIDENCE_FIXES = 3;
@@ -53,10 +53,11 @@ const EVIDENCE_FIXES = 3;
 const DEFAULT_STEP_MS = 1000;
 
 /**
- * How the place is followed. Last round's rule takes every runner for a steady 3 m/s and
- * matches within 30 m only; it is kept for comparing the two in the course rehearsal.
+ * How the place is followed: by the runner's own pace, or by the earlier steady-pace rule, which
+ * takes every runner for 3 m/s and matches within 30 m only (kept for comparing the two in the
+ * simulated runs).
  */
-export type FollowRule = 'own pace' | 'last round';
+export type FollowRule = 'own pace' | 'steady pace';
 let followRule: FollowRule = 'own pace';
 
 export function setFollowRule(rule: FollowRule): void {
@@ -243,11 +244,11 @@ interface Window {
  * Where this fix may be matched and where it is expected. By the runner's own pace, the window
  * ahead reaches as far as they could have come since the place last moved, with a margin for
  * GPS error; a match beyond it, on a leg that lies near but farther along (switchbacks, parallel
- * streets), moves nothing. Last round's rule: 8 m/s from the latest match, 3 m/s expected.
+ * streets), moves nothing. The steady-pace rule: 8 m/s from the latest match, 3 m/s expected.
  */
 function matchWindow(run: RaceRun, place: number, nowMs: number): Window {
   const from = place - BEHIND_METRES;
-  if (followRule === 'last round') {
+  if (followRule === 'steady pace') {
     const lastMatch = run.recentMatches.at(-1) ?? place;
     const to = Math.max(place, lastMatch) + AHEAD_MARGIN_METRES + (RUNNER_METRES_PER_SECOND * (nowMs - run.lastMatchMs)) / 1000;
     const expected = Math.min(to, place + (TYPICAL_METRES_PER_SECOND * (nowMs - run.placeMs)) / 1000);
