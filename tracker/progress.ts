@@ -1,6 +1,7 @@
 // The runner's place along the course track, from the fixes: each fix near the track is matched
 // within a window around the last place, so that a street the course runs twice is never
-// confused, and the place only moves forward on the evidence of several fixes.
+// confused, and the place only moves forward on the evidence of several fixes, no farther than
+// the runner's own pace could have taken them.
 import { distanceMetres, distancesAlong, nearestOnSegment, type LatLng } from '../platform/geo';
 import type { Fix, RaceRun } from './run';
 
@@ -236,7 +237,9 @@ function samplePace(run: RaceRun): void {
 interface Window {
   from: number;
   to: number;
+  /** Where the runner is expected: matches farther from it cost more. */
   expected: number;
+  /** The runner's pace the window was worked out with, metres a second. */
   pace: number;
 }
 
