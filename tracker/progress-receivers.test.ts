@@ -237,11 +237,13 @@ describe('a corner with 30 s of fixes 45 m off to the outside', () => {
       metres >= fromMetres && metres <= fromMetres + 90 ? ([outside(dy)[0], outside(dx)[1]] as [number, number]) : [0, 0],
     );
 
-  it.each<[string, FollowRule, boolean]>([
-    ['goes round the corner with the runner: the turn is heard', 'own pace', true],
-    ['by the steady-pace rule and the 30 m width alone, stopped short of the corner and passed the turn over', 'steady pace', false],
-  ])('%s', (_name, rule, heard) => {
-    const outcome = guide(corner, drifting(corner, 255), rule);
+  it.each<[string, FollowRule, number, boolean]>([
+    ['goes round the corner with the runner: the turn is heard', 'own pace', 10, true],
+    ['by the steady-pace rule and the 30 m width alone, stopped short of the corner and passed the turn over', 'steady pace', 10, false],
+    ['rated 45 m by the receiver, moves nothing beyond the 30 m width', 'own pace', 45, false],
+  ])('%s', (_name, rule, accuracyMetres, heard) => {
+    const fixes = drifting(corner, 255).map((report) => ({ ...report, fix: { ...report.fix, accuracyMetres } }));
+    const outcome = guide(corner, fixes, rule);
     expect(outcome.spoken.map((said) => said.text).includes('Turn left')).toBe(heard);
     if (heard) expect(Math.abs(outcome.spoken[1]?.fromPointMetres ?? NaN)).toBeLessThanOrEqual(60);
     expect(outcome.passedOver).toHaveLength(heard ? 0 : 1);

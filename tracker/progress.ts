@@ -282,6 +282,15 @@ function wideMatch(run: RaceRun, model: CourseModel, fix: LatLng, window: Window
 }
 
 /**
+ * Whether the receiver rates the fix within the narrow width. One it rates coarser may be that
+ * far off in any direction: lying far from the track, it says as little about the place along
+ * the street as across it, and a wide match would put the place that far ahead or behind.
+ */
+function ratedWithinMatch(fix: Fix): boolean {
+  return fix.accuracyMetres == null || fix.accuracyMetres <= MATCH_METRES;
+}
+
+/**
  * Matches the fix to the track and moves the run's place forward when the latest fixes agree.
  * Returns where this fix alone lies along the track, or null when it was not matched.
  */
@@ -297,7 +306,7 @@ export function followCourse(run: RaceRun, model: CourseModel, fix: Fix): number
   const window = matchWindow(run, run.place, nowMs);
   const match =
     matchAlong(model, fix, window.from, window.to, window.expected, MATCH_METRES) ??
-    (followRule === 'own pace' ? wideMatch(run, model, fix, window, nowMs) : null);
+    (followRule === 'own pace' && ratedWithinMatch(fix) ? wideMatch(run, model, fix, window, nowMs) : null);
   return match === null ? null : movePlace(run, match.along, nowMs);
 }
 
