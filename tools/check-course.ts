@@ -4,9 +4,10 @@ import { loadCsvReader } from '../platform/csv';
 import { readFile } from 'node:fs/promises';
 import { defaultPosition } from '../config/app-settings';
 import { races } from '../tracker/catalogue';
-import { checkRace, describeTrack, formatProblem, type Problem } from './course/checks';
+import { checkRace, describeTrack, formatProblem, type Problem, type RaceFiles } from './course/checks';
 import { readShippedRace, xmlParser } from './course/shipped';
-import { noiseLevels, noisyRuns } from './noise';
+import { heardShare, meetsTargets, noiseLevels, noisyRuns } from './noise';
+import { switchbackCourse, type RoadOffset } from './course/switchbacks';
 import { rehearse, withoutLogLines } from './rehearsal';
 
 async function checkShipped(): Promise<void> {
@@ -29,28 +30,49 @@ function percent(part: number, whole: number): string {
   return whole === 0 ? '-' : ((100 * part) / whole).toFixed(1) + '%';
 }
 
-/** Simulated runs with GPS error through the announcer, beside the same runs guided by the points alone. */
+/** The courses of the simulated runs: the four races, and the switchbacks of the runs alone. */
+async function noiseCourses(): Promise<{ files: RaceFiles; road: RoadOffset | null }[]> {
+  const shipped = await Promise.all(races.map(async (race) => ({ files: await readShippedRace(race), road: null })));
+  return [...shipped, switchbackCourse()];
+}
+
+/**
+ * Simulated runs with GPS error through the announcer, beside the same runs guided by the
+ * earlier steady-pace rule, with the targets: 97 % heard of the instructions that could be (a point passed
+ * in a gap cannot), none spoken more than 80 m from its point.
+ */
 async function noiseFigures(runs: number): Promise<void> {
-  console.log(`check-course --noise: ${runs} runs per course and level; each cell: following the course | points alone`);
-  console.log(['course', 'level', 'runs hearing all', 'instructions heard', 'spoken > 80 m away', 'lost after a gap'].join('\t'));
-  for (const race of races) {
-    const files = await readShippedRace(race);
+  const startedMs = Date.now();
+  console.log(`check-course --noise: ${runs} runs per course and level; each cell: the runner's own pace | the earlier rule (a steady 3 m/s, the 30 m width alone)`);
+  console.log(
+    ['course', 'level', 'runs hearing all', 'instructions heard', 'spoken > 80 m away', 'lost after a gap', 'targets'].join('\t'),
+  );
+  let missed = 0;
+  for (const { files, road } of await noiseCourses()) {
     for (const [index, level] of noiseLevels.entries()) {
-      const figures = withoutLogLines(() => noisyRuns(files, xmlParser(), level, runs, 1000 * index + 1));
+      const figures = withoutLogLines(() =>
+        noisyRuns(files, xmlParser(), level, runs, ['own pace', 'steady pace'], 1000 * index + 1, road),
+      );
       if (!figures) continue;
-      const { following: a, pointsOnly: b } = figures;
+      const { 'own pace': a, 'steady pace': b } = figures;
+      const met = meetsTargets(a);
+      if (!met) missed += 1;
       console.log(
         [
-          race.tag,
+          files.race.tag,
           level.name,
           `${a.runsHearingAll} | ${b.runsHearingAll}`,
           `${percent(a.heard, a.instructions)} | ${percent(b.heard, b.instructions)}`,
           `${a.spokenFar} | ${b.spokenFar}`,
           level.gapSeconds > 0 ? `${a.lostAfterGap} | ${b.lostAfterGap}` : '-',
+          (met ? 'met' : 'MISSED') +
+            ` (${percent(heardShare(a) * 1000, 1000)} | ${percent(heardShare(b) * 1000, 1000)} of those not passed in a gap)`,
         ].join('\t'),
       );
     }
   }
+  const seconds = Math.round((Date.now() - startedMs) / 1000);
+  console.log(`check-course --noise: targets ${missed === 0 ? 'met everywhere' : `missed in ${missed} cells`} (${seconds} s)`);
 }
 
 async function describeFiles(files: readonly string[]): Promise<void> {
@@ -79,5 +101,5 @@ const noise = args.includes('--noise');
 const named = args.filter((arg) => !arg.startsWith('--'));
 const runsArg = args.find((arg) => arg.startsWith('--runs='));
 await loadCsvReader();
-if (noise) await noiseFigures(runsArg ? Number(runsArg.slice('--runs='.length)) : 200);
+if (noise) await noiseFigures(runsArg ? Number(runsArg.slice('--runs='.length)) : 60);
 else await (named.length > 0 ? describeFiles(named) : checkShipped());

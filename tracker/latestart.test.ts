@@ -60,6 +60,27 @@ const outAndBackCsv = [
   `3,${start5k.lat},${east(start5k, 12).lng},Finish,1.01`,
 ].join('\n');
 
+// Two laps of a 400 by 200 m block, started in the middle of its south side and recorded
+// sparsely: a point every 60 m, none of the second lap's within 20 m of the start line.
+function blockAlong(metres: number): LatLng {
+  const lap = metres % 1200;
+  const side = (from: LatLng, to: LatLng, share: number): LatLng => ({
+    lat: from.lat + (to.lat - from.lat) * share,
+    lng: from.lng + (to.lng - from.lng) * share,
+  });
+  const sw = east(start5k, -200);
+  const se = east(start5k, 200);
+  const ne = north(se, 200);
+  const nw = north(sw, 200);
+  if (lap < 200) return side(start5k, se, lap / 200);
+  if (lap < 400) return side(se, ne, (lap - 200) / 200);
+  if (lap < 800) return side(ne, nw, (lap - 400) / 400);
+  if (lap < 1000) return side(nw, sw, (lap - 800) / 200);
+  return side(sw, start5k, (lap - 1000) / 200);
+}
+const sparseBlock = [0, ...Array.from({ length: 40 }, (_, index) => 30 + 60 * index), 2400].map(blockAlong);
+const sparseBlockMetres = [0, 200, 1200, 2400];
+
 describe('the late-start rule', () => {
   // Division Street runs east-west through the start; 100 m east of it lies the finishing straight.
   const behindStartLine = east(start5k, 100);
@@ -81,10 +102,12 @@ describe('the late-start rule', () => {
     ['on a street the course passes twice, on the way out', along(course1k, 200), course1k, directions1k, { leg: 1, alongMetres: 200 }],
     ['on a street the course passes twice, on the way back', along(course1k, 800), course1k, directions1k, { leg: 1, alongMetres: 200 }],
     ['on the way back of an out and back run on the other side of the street', east(north(start5k, 200), 12), outAndBack, outAndBackCsv, { leg: 1, alongMetres: 200 }],
+    ['35 m behind the start line of a sparse track run in two laps', east(start5k, -35), sparseBlock, '', null],
+    ['on the first lap of the same track, its corner cut short', north(east(start5k, 200), 100), sparseBlock, '', { leg: 2, alongMetres: 291 }],
     ['past the last record of the table', along(course5k, 2200), course5k, directions5k.split('\n').slice(0, 7).join('\n'), null],
     ['without a track', along(course5k, 2200), [], directions5k, null],
   ])('%s', (_name, fix, track, csv, expected) => {
-    const result = lateStart(fix, start5k, track, recordMetres(csv));
+    const result = lateStart(fix, start5k, track, track === sparseBlock ? sparseBlockMetres : recordMetres(csv));
     if (expected === null) {
       expect(result).toBeNull();
     } else {

@@ -54,7 +54,8 @@ export function placeAlongTrack(
 /**
  * Whether the track comes back to the start point within `withinMetres` beyond the place: the
  * runner stands on the finishing straight of a lap, behind the start line of a course run in
- * laps, as on the last tenth of a loop.
+ * laps, as on the last tenth of a loop. Measured along the track, wherever the line falls
+ * between its points.
  */
 function lapEndAhead(
   track: readonly LatLng[],
@@ -63,12 +64,16 @@ function lapEndAhead(
   withinMetres: number,
   startPoint: LatLng,
 ): boolean {
-  for (let i = 0; i < track.length; i++) {
-    const metres = along[i] ?? 0;
-    const point = track[i];
-    if (metres <= placeMetres || point === undefined) continue;
-    if (metres > placeMetres + withinMetres) break;
-    if (distanceMetres(point, startPoint) <= AT_START_METRES) return true;
+  for (let i = 1; i < track.length; i++) {
+    const start = along[i - 1] ?? 0;
+    const end = along[i] ?? start;
+    const a = track[i - 1];
+    const b = track[i];
+    if (end <= placeMetres || a === undefined || b === undefined) continue;
+    if (start > placeMetres + withinMetres) break;
+    const { share, offset } = nearestOnSegment(startPoint, a, b);
+    const metres = start + share * (end - start);
+    if (offset <= AT_START_METRES && metres > placeMetres && metres <= placeMetres + withinMetres) return true;
   }
   return false;
 }

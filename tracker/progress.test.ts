@@ -104,9 +104,19 @@ function pointPlaces(name: CourseName): number[] {
 const without = (reports: Report[], fromMetres: number, toMetres: number): Report[] =>
   reports.filter((report) => report.alongMetres < fromMetres || report.alongMetres > toMetres);
 
+/** One report a second at a steady pace. */
+function steady(name: CourseName, metresPerSecond: number): Report[] {
+  return fixesAlong(courses[name].track, metresPerSecond).map((position, index) => ({
+    fix: { ...position, timeMs: index * 1000, accuracyMetres: 5 },
+    alongMetres: index * metresPerSecond,
+  }));
+}
+
 describe('a run whose fixes reach every point within 20 m', () => {
-  it.each(Object.keys(courses) as CourseName[])('gives the %s course the same texts, speech and readouts fix by fix as the points alone', (name) => {
-    const reports = walk(name);
+  const paces = [1, 10 / 3, 6];
+  const cases = (Object.keys(courses) as CourseName[]).flatMap((name) => paces.map((pace) => [name, pace] as const));
+  it.each(cases)('gives the %s course at %d m/s the same texts, speech and readouts fix by fix as the points alone', (name, pace) => {
+    const reports = pace === 10 / 3 ? walk(name) : steady(name, pace);
     const following = replay(name, reports);
     // The finish time is new; all else is as it was.
     expect(following.shown.filter((line) => !line.startsWith('finish'))).toEqual(replay(name, reports, false).shown);

@@ -1,25 +1,69 @@
 // The runner's place along the course track, from the fixes: each fix near the track is matched
 // within a window around the last place, so that a street the course runs twice is never
-// confused, and the place only moves forward on the evidence of several fixes.
+// confused, and the place only moves forward on the evidence of several fixes, no farther than
+// the runner's own pace could have taken them.
 import { distanceMetres, distancesAlong, nearestOnSegment, type LatLng } from '../platform/geo';
 import type { Fix, RaceRun } from './run';
 
-/** A fix farther than this from the track says nothing about the place. */
+/** A fix farther than this from the track says nothing about the place, unless nothing else is near. */
 export const MATCH_METRES = 30;
+/**
+ * A fix farther off still moves the place, up to this far, where no other part of the track lies
+ * within twice its distance (a receiver that drifts off the line round the corners of a city
+ * block, a course line drawn a little off the street).
+ */
+const WIDE_MATCH_METRES = 60;
+const OTHER_PART_FACTOR = 2;
+/**
+ * How far along the track either side of the window another part counts as near: a lap or an
+ * out and back that passes the same street again far along is beyond it.
+ */
+const OTHER_PART_RANGE_METRES = 500;
+/**
+ * A wide match must lie near the latest match, give or take what the runner covered since: the
+ * fixes before it agree.
+ */
+const AGREE_METRES = 30;
 /**
  * How far behind the last place a fix may still be matched: GPS error along the street, and on
  * a street run out and back it keeps a fix on the way out from being taken for the way back.
  */
 const BEHIND_METRES = 100;
-/** Ahead of the last match: a margin for GPS error, plus what a fast runner covers meanwhile. */
+/** Ahead of the place: a margin for GPS error, plus what the runner covers meanwhile. */
 const AHEAD_MARGIN_METRES = 60;
-const RUNNER_METRES_PER_SECOND = 8;
-/** Where a match is expected: a steady runner's pace on from the last one. */
+/**
+ * The window ahead grows this many times the runner's own pace: room to speed up, and no more,
+ * so that a walker's fixes on the next leg of a switchback are not taken for progress.
+ */
+const REACH_FACTOR = 1.5;
+/** After this long without a match, the window ahead grows as for the fastest runner. */
+const LOST_MS = 30_000;
+/** The runner's pace: matched progress over about the last minute, within these bounds. */
+const PACE_SPAN_MS = 60_000;
+const PACE_KNOWN_MS = 30_000;
+const PACE_SAMPLE_MS = 10_000;
+const SLOWEST_METRES_PER_SECOND = 0.7;
+const FASTEST_METRES_PER_SECOND = 7;
+/** Where a match is expected until the runner's pace is known: a steady runner's. */
 const TYPICAL_METRES_PER_SECOND = 3;
+/** The steady-pace rule: a window that grows this fast for everyone, whatever their pace. */
+const RUNNER_METRES_PER_SECOND = 8;
 /** Matches the place is taken from: the middle one of these, so that one wild fix moves nothing. */
 const EVIDENCE_FIXES = 3;
 /** A fix without its time counts as this long after the one before. */
 const DEFAULT_STEP_MS = 1000;
+
+/**
+ * How the place is followed: by the runner's own pace, or by the earlier steady-pace rule, which
+ * takes every runner for 3 m/s and matches within 30 m only (kept for comparing the two in the
+ * simulated runs).
+ */
+export type FollowRule = 'own pace' | 'steady pace';
+let followRule: FollowRule = 'own pace';
+
+export function setFollowRule(rule: FollowRule): void {
+  followRule = rule;
+}
 
 export interface CourseModel {
   track: readonly LatLng[];
@@ -55,20 +99,26 @@ const AHEAD_COST = 0.5;
 /** Runners go forward: a match behind the expected place costs more than one ahead of it. */
 const BEHIND_COST = 0.5;
 
+interface Match {
+  along: number;
+  /** Metres from the fix to the track there. */
+  offset: number;
+}
+
 /**
  * The place along the track between `fromMetres` and `toMetres` nearest to the fix, when the
  * fix lies within `withinMetres` of it; null otherwise. Places beyond `expectedMetres` count as
  * farther. Costs the segments in the window only.
  */
-export function matchAlong(
+function matchAlong(
   model: CourseModel,
   fix: LatLng,
   fromMetres: number,
   toMetres: number,
-  expectedMetres: number | null = null,
-  withinMetres = MATCH_METRES,
-): number | null {
-  let best: { along: number; cost: number } | null = null;
+  expectedMetres: number | null,
+  withinMetres: number,
+): Match | null {
+  let best: { match: Match; cost: number } | null = null;
   for (let i = segmentFrom(model, fromMetres); i < model.track.length; i++) {
     const start = model.along[i - 1] ?? 0;
     if (start > toMetres) break;
@@ -83,9 +133,28 @@ export function matchAlong(
       (expectedMetres === null
         ? 0
         : AHEAD_COST * Math.max(0, along - expectedMetres) + BEHIND_COST * Math.max(0, expectedMetres - along));
-    if (best === null || cost < best.cost) best = { along, cost };
+    if (best === null || cost < best.cost) best = { match: { along, offset }, cost };
   }
-  return best?.along ?? null;
+  return best?.match ?? null;
+}
+
+/**
+ * Whether the track between `fromMetres` and `toMetres` comes within `radiusMetres` of the fix
+ * in more than one stretch: another leg lies near, and a fix that far off could be on either.
+ */
+function otherPartNear(model: CourseModel, fix: LatLng, fromMetres: number, toMetres: number, radiusMetres: number): boolean {
+  let stretches = 0;
+  let inside = false;
+  for (let i = segmentFrom(model, fromMetres); i < model.track.length; i++) {
+    if ((model.along[i - 1] ?? 0) > toMetres) break;
+    const a = model.track[i - 1];
+    const b = model.track[i];
+    if (a === undefined || b === undefined) continue;
+    const near = nearestOnSegment(fix, a, b).offset <= radiusMetres;
+    if (near && !inside && ++stretches > 1) return true;
+    inside = near;
+  }
+  return false;
 }
 
 /**
@@ -140,6 +209,88 @@ function middle(values: readonly number[]): number {
 }
 
 /**
+ * The runner's own pace, metres a second: the place's progress over about the last minute in
+ * which it moved (a gap in the fixes says nothing of the pace), within walking and sprinting
+ * bounds; a steady runner's until a long enough span is known.
+ */
+export function runnerPace(run: RaceRun): number {
+  const [fromMs, fromMetres] = run.paceSamples;
+  if (fromMs === undefined || fromMetres === undefined || run.place === null || run.placeMs - fromMs < PACE_KNOWN_MS) {
+    return TYPICAL_METRES_PER_SECOND;
+  }
+  const pace = ((run.place - fromMetres) * 1000) / (run.placeMs - fromMs);
+  return Math.min(FASTEST_METRES_PER_SECOND, Math.max(SLOWEST_METRES_PER_SECOND, pace));
+}
+
+/** Keeps a sample of the place as it moves, every 10 s or so, over a little more than a minute. */
+function samplePace(run: RaceRun): void {
+  if (run.place === null) return;
+  const samples = run.paceSamples;
+  const lastMs = samples.at(-2);
+  if (lastMs !== undefined && run.placeMs - lastMs < PACE_SAMPLE_MS) return;
+  let drop = 0;
+  // The oldest kept is the newest at least a minute old, so that the span stays about a minute.
+  while (drop + 2 < samples.length && run.placeMs - (samples[drop + 2] ?? run.placeMs) >= PACE_SPAN_MS) drop += 2;
+  run.paceSamples = [...samples.slice(drop), run.placeMs, run.place];
+}
+
+interface Window {
+  from: number;
+  to: number;
+  /** Where the runner is expected: matches farther from it cost more. */
+  expected: number;
+  /** The runner's pace the window was worked out with, metres a second. */
+  pace: number;
+}
+
+/**
+ * Where this fix may be matched and where it is expected. By the runner's own pace, the window
+ * ahead reaches as far as they could have come since the place last moved, with a margin for
+ * GPS error; a match beyond it, on a leg that lies near but farther along (switchbacks, parallel
+ * streets), moves nothing. The steady-pace rule: 8 m/s from the latest match, 3 m/s expected.
+ */
+function matchWindow(run: RaceRun, place: number, nowMs: number): Window {
+  const from = place - BEHIND_METRES;
+  if (followRule === 'steady pace') {
+    const lastMatch = run.recentMatches.at(-1) ?? place;
+    const to = Math.max(place, lastMatch) + AHEAD_MARGIN_METRES + (RUNNER_METRES_PER_SECOND * (nowMs - run.lastMatchMs)) / 1000;
+    const expected = Math.min(to, place + (TYPICAL_METRES_PER_SECOND * (nowMs - run.placeMs)) / 1000);
+    return { from, to, expected, pace: TYPICAL_METRES_PER_SECOND };
+  }
+  const pace = runnerPace(run);
+  const sincePlaceS = (nowMs - run.placeMs) / 1000;
+  // Long without a match, the runner may have sped up (a walker who broke into a run in a gap):
+  // the window then grows as for the fastest, so that it always comes to find them again.
+  const reachPace = nowMs - run.matchedMs > LOST_MS ? FASTEST_METRES_PER_SECOND : pace;
+  const to = place + AHEAD_MARGIN_METRES + REACH_FACTOR * reachPace * sincePlaceS;
+  return { from, to, expected: Math.min(to, place + pace * sincePlaceS), pace };
+}
+
+/**
+ * A match for a fix more than 30 m off: only where it agrees with the latest match, and no other
+ * part of the track lies within twice the fix's distance.
+ */
+function wideMatch(run: RaceRun, model: CourseModel, fix: LatLng, window: Window, nowMs: number): Match | null {
+  const previous = run.recentMatches.at(-1);
+  if (previous === undefined) return null;
+  const match = matchAlong(model, fix, window.from, window.to, window.expected, WIDE_MATCH_METRES);
+  if (match === null) return null;
+  const agreeMetres = AGREE_METRES + (REACH_FACTOR * window.pace * (nowMs - run.matchedMs)) / 1000;
+  if (Math.abs(match.along - previous) > agreeMetres) return null;
+  const range = { from: window.from - OTHER_PART_RANGE_METRES, to: window.to + OTHER_PART_RANGE_METRES };
+  return otherPartNear(model, fix, range.from, range.to, OTHER_PART_FACTOR * match.offset) ? null : match;
+}
+
+/**
+ * Whether the receiver rates the fix within the narrow width. One it rates coarser may be that
+ * far off in any direction: lying far from the track, it says as little about the place along
+ * the street as across it, and a wide match would put the place that far ahead or behind.
+ */
+function ratedWithinMatch(fix: Fix): boolean {
+  return fix.accuracyMetres == null || fix.accuracyMetres <= MATCH_METRES;
+}
+
+/**
  * Matches the fix to the track and moves the run's place forward when the latest fixes agree.
  * Returns where this fix alone lies along the track, or null when it was not matched.
  */
@@ -152,21 +303,34 @@ export function followCourse(run: RaceRun, model: CourseModel, fix: Fix): number
   run.lastFixMs = fix.timeMs ?? null;
   const nowMs = run.courseClockMs + stepMs;
   run.courseClockMs = nowMs;
-  const lastMatch = run.recentMatches.at(-1) ?? run.place;
-  const ahead = AHEAD_MARGIN_METRES + (RUNNER_METRES_PER_SECOND * (nowMs - run.lastMatchMs)) / 1000;
-  const to = Math.max(run.place, lastMatch) + ahead;
-  const expected = Math.min(to, run.place + (TYPICAL_METRES_PER_SECOND * (nowMs - run.placeMs)) / 1000);
-  const matched = matchAlong(model, fix, run.place - BEHIND_METRES, to, expected);
-  if (matched === null) return null;
+  const window = matchWindow(run, run.place, nowMs);
+  const match =
+    matchAlong(model, fix, window.from, window.to, window.expected, MATCH_METRES) ??
+    (followRule === 'own pace' && ratedWithinMatch(fix) ? wideMatch(run, model, fix, window, nowMs) : null);
+  return match === null ? null : movePlace(run, match.along, nowMs);
+}
+
+function movePlace(run: RaceRun, matched: number, nowMs: number): number {
   run.recentMatches = [...run.recentMatches, matched].slice(-EVIDENCE_FIXES);
+  run.matchedMs = nowMs;
   // A match behind the place shows no progress: the window ahead keeps growing until one does,
   // so that a runner whose fixes lag (a U-turn turned short of the cones) is found again.
-  if (matched >= run.place) run.lastMatchMs = nowMs;
+  if (run.place !== null && matched >= run.place) run.lastMatchMs = nowMs;
   if (run.recentMatches.length === EVIDENCE_FIXES) {
     const evidence = middle(run.recentMatches);
-    if (evidence > run.place) {
-      run.place = evidence;
-      run.placeMs = nowMs;
+    if (run.place !== null && evidence > run.place) {
+      if (followRule === 'own pace') {
+        // The place is the middle of the latest matches, a fix or two behind the newest: it was
+        // the runner's that long ago, and never before it last moved (after a gap the window
+        // ahead keeps its growth until the newest matches are the evidence).
+        const behindMs = (1000 * Math.max(0, matched - evidence)) / runnerPace(run);
+        run.placeMs = Math.max(run.placeMs, nowMs - behindMs);
+        run.place = evidence;
+        samplePace(run);
+      } else {
+        run.place = evidence;
+        run.placeMs = nowMs;
+      }
     }
   }
   return matched;
@@ -176,7 +340,9 @@ export function followCourse(run: RaceRun, model: CourseModel, fix: Fix): number
 export function placeRun(run: RaceRun, metres: number | null, timeMs: number | null = null): void {
   run.place = metres;
   run.recentMatches = [];
+  run.paceSamples = [];
   run.lastFixMs = timeMs;
   run.placeMs = run.courseClockMs;
   run.lastMatchMs = run.courseClockMs;
+  run.matchedMs = run.courseClockMs;
 }

@@ -55,6 +55,13 @@ export interface RaceRun {
   recentMatches: number[];
   /** When the latest fix matched at or beyond the place came. */
   lastMatchMs: number;
+  /** When the latest fix matched to the track came, beyond the place or not. */
+  matchedMs: number;
+  /**
+   * The place over the last minute or so, for the runner's own pace: pairs of course clock and
+   * metres along, oldest first, flat ([ms, metres, ms, metres, ...]).
+   */
+  paceSamples: number[];
   /** The receiver's time of the latest fix the place was followed on, ms since the epoch. */
   lastFixMs: number | null;
   /** Where a late start was taken: the readout counts on from there until `leg` is reached. */
@@ -85,6 +92,8 @@ export function newRaceRun(race = 5): RaceRun {
     placeMs: 0,
     recentMatches: [],
     lastMatchMs: 0,
+    matchedMs: 0,
+    paceSamples: [],
     lastFixMs: null,
     lateAnchor: null,
     finishTime: null,
@@ -133,6 +142,9 @@ export function parseRaceRun(text: string): RaceRun | null {
   }
   if (typeof value !== 'object' || value === null) return null;
   const record = value as Record<string, unknown>;
+  // Runs kept before the pace was followed have neither field: they start without a pace.
+  if (!('matchedMs' in record)) record.matchedMs = record.lastMatchMs;
+  if (!('paceSamples' in record)) record.paceSamples = [];
   const anchor = record.lateAnchor;
   const fix = record.lastFix;
   const valid =
@@ -152,6 +164,10 @@ export function parseRaceRun(text: string): RaceRun | null {
     Array.isArray(record.recentMatches) &&
     record.recentMatches.every(isNumber) &&
     isNumber(record.lastMatchMs) &&
+    isNumber(record.matchedMs) &&
+    Array.isArray(record.paceSamples) &&
+    record.paceSamples.length % 2 === 0 &&
+    record.paceSamples.every(isNumber) &&
     isNumberOrNull(record.lastFixMs) &&
     (anchor === null ||
       (typeof anchor === 'object' && anchor !== undefined && 'leg' in anchor && 'position' in anchor &&

@@ -142,9 +142,8 @@ function vertices(description: CourseDescription, laps: number): Vertex[] {
   return result;
 }
 
-/** Builds one race of a description: the track and its directions records. */
-export function buildCourse(description: CourseDescription, entry: CourseRace): BuiltCourse {
-  const race = raceByValue(entry.value);
+/** Builds one race of a description: the track and its directions records (a race of the catalogue, or one given). */
+export function buildCourse(description: CourseDescription, entry: CourseRace, race = raceByValue(entry.value)): BuiltCourse {
   if (race === undefined) throw new Error(`race ${entry.value} is not in the catalogue`);
   const stops = vertices(description, entry.laps);
   const track: LatLng[] = [];

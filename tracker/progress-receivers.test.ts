@@ -1,0 +1,306 @@
+// What real receivers do to the place along the course: walkers on switchbacks, fixes that
+// drift off the line round a corner, a fast runner through a gap. Small courses on a grid in
+// metres, each point a corner of its track.
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { LatLng } from '../platform/geo';
+import { setAnnouncerOutputs, setCourseTrack, speakDirection } from './announcer';
+import { clearInstructions, loadInstructions } from './directions';
+import { courseModel, followCourse, placeRun, pointAlong, runnerPace, setFollowRule, type FollowRule } from './progress';
+import { newRaceRun, type Fix, type RaceRun } from './run';
+
+const logs = vi.hoisted(() => [] as string[]);
+vi.mock('../platform/log', () => ({ log: (text: string) => logs.push(text), logEnabled: () => false, warn: () => undefined }));
+
+afterEach(() => setFollowRule('own pace'));
+
+const ORIGIN = { lat: 41.9, lng: -87.7 };
+const METRES_PER_DEGREE = 111_319.5;
+
+/** The position `x` metres east and `y` north of the grid's origin. */
+function at(x: number, y: number): LatLng {
+  return { lat: ORIGIN.lat + y / METRES_PER_DEGREE, lng: ORIGIN.lng + x / (METRES_PER_DEGREE * Math.cos((ORIGIN.lat * Math.PI) / 180)) };
+}
+
+type Corner = [number, number];
+
+/** A track through the corners, with a point every `stepMetres` or so in between. */
+function trackThrough(corners: readonly Corner[], stepMetres = 15): LatLng[] {
+  const track: LatLng[] = [];
+  corners.forEach(([x, y], index) => {
+    const before = corners[index - 1];
+    if (!before) return void track.push(at(x, y));
+    const steps = Math.max(1, Math.round(Math.hypot(x - before[0], y - before[1]) / stepMetres));
+    for (let step = 1; step <= steps; step++) {
+      track.push(at(before[0] + ((x - before[0]) * step) / steps, before[1] + ((y - before[1]) * step) / steps));
+    }
+  });
+  return track;
+}
+
+/** The runner's true position `metres` along the corners, and the heading of that stretch. */
+function alongCorners(corners: readonly Corner[], metres: number): { x: number; y: number; dx: number; dy: number } {
+  let left = metres;
+  for (let index = 1; index < corners.length; index++) {
+    const [x0, y0] = corners[index - 1] ?? [0, 0];
+    const [x1, y1] = corners[index] ?? [0, 0];
+    const length = Math.hypot(x1 - x0, y1 - y0);
+    if (left <= length || index === corners.length - 1) {
+      const share = Math.min(1, left / length);
+      return { x: x0 + (x1 - x0) * share, y: y0 + (y1 - y0) * share, dx: (x1 - x0) / length, dy: (y1 - y0) / length };
+    }
+    left -= length;
+  }
+  const [x, y] = corners[0] ?? [0, 0];
+  return { x, y, dx: 1, dy: 0 };
+}
+
+interface Course {
+  corners: Corner[];
+  /** Instruction at each corner that has one, by the corner's index. */
+  say: Map<number, string>;
+}
+
+function records(course: Course): string[][] {
+  const rows: string[][] = [['Leg', 'Latitude', 'Longitude', 'Instruction', 'Cumulative Distance Covered (km)']];
+  let metres = 0;
+  course.corners.forEach(([x, y], index) => {
+    const before = course.corners[index - 1];
+    if (before) metres += Math.hypot(x - before[0], y - before[1]);
+    const text = course.say.get(index);
+    if (text === undefined) return;
+    const point = at(x, y);
+    rows.push([String(rows.length), String(point.lat), String(point.lng), text, String(Math.round(metres / 10) / 100)]);
+  });
+  return rows;
+}
+
+/** A report: the runner's true place along the course, and the fix the receiver gives for it. */
+interface Report {
+  alongMetres: number;
+  fix: Fix;
+}
+
+/** One report a second at a steady pace, the fix `offset(metres, heading)` metres off the runner. */
+function reports(
+  course: Course,
+  metresPerSecond: number,
+  offset: (metres: number, heading: { dx: number; dy: number }) => [number, number] = () => [0, 0],
+  keep: (second: number) => boolean = () => true,
+): Report[] {
+  const length = course.corners.reduce(
+    (sum, [x, y], index) => sum + (index > 0 ? Math.hypot(x - (course.corners[index - 1]?.[0] ?? x), y - (course.corners[index - 1]?.[1] ?? y)) : 0),
+    0,
+  );
+  const result: Report[] = [];
+  for (let second = 0; second * metresPerSecond <= length; second++) {
+    if (!keep(second)) continue;
+    const metres = second * metresPerSecond;
+    const here = alongCorners(course.corners, metres);
+    const [east, north] = offset(metres, here);
+    result.push({ alongMetres: metres, fix: { ...at(here.x + east, here.y + north), timeMs: second * 1000, accuracyMetres: 10 } });
+  }
+  return result;
+}
+
+interface Outcome {
+  /** Each instruction spoken, with how far along the runner truly was from its point. */
+  spoken: { text: string; fromPointMetres: number }[];
+  passedOver: string[];
+  run: RaceRun;
+}
+
+function guide(course: Course, fixes: readonly Report[], rule: FollowRule = 'own pace'): Outcome {
+  const track = trackThrough(course.corners);
+  const model = courseModel(track);
+  if (!model) throw new Error('no track');
+  const rows = records(course);
+  const places = rows.slice(1).map((row) => pointAlong(model, { lat: Number(row[1]), lng: Number(row[2]) }, Number(row[4]) * 1000) ?? NaN);
+  const outcome: Outcome = { spoken: [], passedOver: [], run: newRaceRun() };
+  let here = 0;
+  setAnnouncerOutputs({
+    speak: (text) => {
+      const index = rows.findIndex((row) => row[3] === text) - 1;
+      outcome.spoken.push({ text, fromPointMetres: Math.round(here - (places[index] ?? NaN)) });
+    },
+    showDirection: () => undefined,
+    showReadout: () => undefined,
+  });
+  clearInstructions();
+  loadInstructions(rows);
+  setCourseTrack(track);
+  setFollowRule(rule);
+  logs.length = 0;
+  for (const report of fixes) {
+    here = report.alongMetres;
+    speakDirection(outcome.run, report.fix);
+  }
+  outcome.passedOver = logs.filter((line) => line.startsWith('Passed over'));
+  return outcome;
+}
+
+const texts = (course: Course): string[] => [...course.say.values()];
+
+// Four legs 300 m long, 40 m apart, joined by hairpins, up a hill.
+const switchbacks: Course = {
+  corners: [[0, 0], [300, 0], [300, 40], [0, 40], [0, 80], [300, 80], [300, 120], [0, 120]],
+  say: new Map([
+    [0, 'Start'],
+    [1, 'Hairpin left'],
+    [3, 'Hairpin right'],
+    [5, 'Hairpin left again'],
+    [7, 'Finish'],
+  ]),
+};
+
+// East 300 m, a left turn, north 300 m.
+const corner: Course = {
+  corners: [[0, 0], [300, 0], [300, 300]],
+  say: new Map([
+    [0, 'Start'],
+    [1, 'Turn left'],
+    [2, 'Finish'],
+  ]),
+};
+
+// The same corner, where the course comes back down a street 50 m east of it later: north from
+// the corner, a hairpin right, and south past it.
+const cornerBesideAnotherLeg: Course = {
+  corners: [[0, 0], [300, 0], [300, 200], [350, 200], [350, -100]],
+  say: new Map([
+    [0, 'Start'],
+    [1, 'Turn left'],
+    [2, 'Hairpin right'],
+    [4, 'Finish'],
+  ]),
+};
+
+// East 600 m, a left turn, north 600 m.
+const longCorner: Course = {
+  corners: [[0, 0], [600, 0], [600, 600]],
+  say: new Map([
+    [0, 'Start'],
+    [1, 'Turn left'],
+    [2, 'Finish'],
+  ]),
+};
+
+/** 45 m to the outside of a left turn: to the right of the runner's heading. */
+const outside = (metres: number): [number, number] => [45 * metres, -45 * metres];
+
+describe('a walker on switchbacks 40 m apart, the fixes wandering 20 m across the legs and 30 m along', () => {
+  const walk = reports(switchbacks, 1, (metres) => [30 * Math.cos((2 * Math.PI * metres) / 56), 20 * Math.sin((2 * Math.PI * metres) / 80)]);
+
+  it('hears every hairpin at its point, never the next leg early', () => {
+    const outcome = guide(switchbacks, walk);
+    // The first fix lies 30 m from the start line: the start's own instruction is not spoken.
+    expect(outcome.spoken.map((said) => said.text)).toEqual(texts(switchbacks).slice(1));
+    for (const said of outcome.spoken) expect(Math.abs(said.fromPointMetres)).toBeLessThanOrEqual(40);
+    expect(outcome.passedOver).toEqual([]);
+  });
+
+  /** How far the place ever ran ahead of the walker along the course. */
+  function furthestAhead(rule: FollowRule): number {
+    const model = courseModel(trackThrough(switchbacks.corners));
+    if (!model) throw new Error('no track');
+    setFollowRule(rule);
+    const run = newRaceRun();
+    placeRun(run, 0, 0);
+    let ahead = 0;
+    for (const report of walk) {
+      followCourse(run, model, report.fix);
+      ahead = Math.max(ahead, (run.place ?? 0) - report.alongMetres);
+    }
+    if (rule === 'own pace') expect(runnerPace(run)).toBeCloseTo(1, 0);
+    return ahead;
+  }
+
+  it.each<[string, FollowRule, number, number]>([
+    // 30 m of error along, and round a hairpin a fix near the corner lies on the next leg.
+    ['keeps the place with the walker, by their own pace', 'own pace', 0, 75],
+    ['ran two legs ahead by the steady-pace rule, 3 m/s for everyone', 'steady pace', 300, Infinity],
+  ])('%s', (_name, rule, low, high) => {
+    const ahead = furthestAhead(rule);
+    expect(ahead).toBeGreaterThanOrEqual(low);
+    expect(ahead).toBeLessThan(high);
+  });
+
+  it('by the steady-pace rule spoke a hairpin two legs ahead', () => {
+    const outcome = guide(switchbacks, walk, 'steady pace');
+    expect(Math.min(...outcome.spoken.map((said) => said.fromPointMetres))).toBeLessThan(-300);
+  });
+});
+
+describe('a corner with 30 s of fixes 45 m off to the outside', () => {
+  // 3 m/s: 45 m either side of the corner.
+  const drifting = (course: Course, fromMetres: number) =>
+    reports(course, 3, (metres, { dx, dy }) =>
+      metres >= fromMetres && metres <= fromMetres + 90 ? ([outside(dy)[0], outside(dx)[1]] as [number, number]) : [0, 0],
+    );
+
+  it.each<[string, FollowRule, number, boolean]>([
+    ['goes round the corner with the runner: the turn is heard', 'own pace', 10, true],
+    ['by the steady-pace rule and the 30 m width alone, stopped short of the corner and passed the turn over', 'steady pace', 10, false],
+    ['rated 45 m by the receiver, moves nothing beyond the 30 m width', 'own pace', 45, false],
+  ])('%s', (_name, rule, accuracyMetres, heard) => {
+    const fixes = drifting(corner, 255).map((report) => ({ ...report, fix: { ...report.fix, accuracyMetres } }));
+    const outcome = guide(corner, fixes, rule);
+    expect(outcome.spoken.map((said) => said.text).includes('Turn left')).toBe(heard);
+    if (heard) expect(Math.abs(outcome.spoken[1]?.fromPointMetres ?? NaN)).toBeLessThanOrEqual(60);
+    expect(outcome.passedOver).toHaveLength(heard ? 0 : 1);
+  });
+
+  it('with another leg 50 m away, the narrow rule holds: the fixes move nothing', () => {
+    // After the corner the fixes lie 5 m from the street run later, beyond the runner's reach.
+    const fixes = drifting(cornerBesideAnotherLeg, 255);
+    const model = courseModel(trackThrough(cornerBesideAnotherLeg.corners));
+    if (!model) throw new Error('no track');
+    const run = newRaceRun();
+    placeRun(run, 0, 0);
+    for (const report of fixes) {
+      if (report.alongMetres > 345) break;
+      followCourse(run, model, report.fix);
+    }
+    // Where the fixes come within 90 m of the other street, 5 m past the drift's start.
+    expect(run.place ?? NaN).toBeLessThan(265);
+    expect(guide(cornerBesideAnotherLeg, fixes).passedOver).toHaveLength(1);
+  });
+});
+
+describe('a 6 m/s runner through a 60 s gap', () => {
+  // The gap begins 240 m before the corner, a minute in: 360 m later the runner is 120 m past it.
+  const gapped = reports(longCorner, 6, undefined, (second) => second < 60 || second >= 120);
+
+  it('is found again at once: the first fixes after the gap are matched where the runner is', () => {
+    const model = courseModel(trackThrough(longCorner.corners));
+    if (!model) throw new Error('no track');
+    const run = newRaceRun();
+    placeRun(run, 0, 0);
+    const matched = gapped.map((report) => followCourse(run, model, report.fix));
+    expect(runnerPace(run)).toBeCloseTo(6, 0);
+    expect(matched.slice(60, 63)).toEqual([720, 726, 732].map((metres) => expect.closeTo(metres, 0)));
+    expect(run.place).toBeGreaterThan(1100);
+  });
+
+  it('passes over the turn passed in the gap and hears the finish', () => {
+    const outcome = guide(longCorner, gapped);
+    expect(outcome.spoken.map((said) => said.text)).toEqual(['Start', 'Finish']);
+    expect(outcome.passedOver).toHaveLength(1);
+  });
+
+  it.each([
+    ['in the first minute, before the pace is known', (second: number) => second < 20 || second >= 80],
+    ['for a walker who broke into a run in it', (second: number) => second < 60 || second >= 120],
+  ])('is found again %s', (_name, keep) => {
+    const model = courseModel(trackThrough(longCorner.corners));
+    if (!model) throw new Error('no track');
+    const run = newRaceRun();
+    placeRun(run, 0, 0);
+    const fixes = reports(longCorner, 6, undefined, keep);
+    // The walker covers the first minute at 1 m/s: the same fixes, taken six times as long apart.
+    const walked = _name.startsWith('for a walker')
+      ? fixes.map((report, index) => (index < 60 ? { ...report, fix: { ...report.fix, timeMs: (report.fix.timeMs ?? 0) * 6 } } : { ...report, fix: { ...report.fix, timeMs: (report.fix.timeMs ?? 0) + 300_000 } }))
+      : fixes;
+    for (const report of walked) followCourse(run, model, report.fix);
+    expect(run.place).toBeGreaterThan(1100);
+  });
+});
