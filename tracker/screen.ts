@@ -5,6 +5,7 @@ import { currentScreen } from '../platform/screens';
 import { races } from './catalogue';
 import { mapAreaId, raceSelectorId, showRaceTrack } from './mapview';
 import { buildStatusLine } from './status';
+import { buildPocketControls } from './race-day';
 
 const directionLineId = 'direction-line';
 const readoutId = 'km-readout';
@@ -85,7 +86,7 @@ export function buildTrackerScreen(body: HTMLElement): void {
   // The direction line changes on every fix; a screen reader hears only what is spoken.
   const announcement = element('div', { id: announcementId, class: 'spoken-instruction', role: 'status' });
   const mapArea = element('div', { id: mapAreaId, class: 'tracker-map map-area' });
-  body.append(controls, buildStatusLine(), restored, directionLine, announcement, mapArea);
+  body.append(controls, buildStatusLine(), buildPocketControls(), restored, directionLine, announcement, mapArea);
 }
 
 /**

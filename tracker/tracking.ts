@@ -12,6 +12,8 @@ import { RUN_KEY } from './kept';
 import { inProgress, newRaceRun, parseRaceRun, type Fix, type RaceRun } from './run';
 import { announceInstruction, setDirectionLine, setFinishLine, setReadout, setSelectorDisabled } from './screen';
 import { clearPositionStatus, noPositionService, positionFailed } from './status';
+import { isLocked, onUnlocked } from './lock';
+import { raceDayFix, raceDayStarted, raceDayStopped } from './race-day';
 
 export { RUN_KEY };
 
@@ -58,6 +60,10 @@ export function initTrackingState(): void {
     showDirection: setDirectionLine,
     showReadout: setReadout,
     showFinish: setFinishLine,
+  });
+  // Behind the lock the map is left alone; it catches up on the latest fix when unlocked.
+  onUnlocked(() => {
+    if (myLatLng) showRunner(myLatLng);
   });
 }
 
@@ -139,7 +145,7 @@ function onFix(report: PositionReport): void {
     return;
   }
   myLatLng = position;
-  showRunner(position);
+  if (!isLocked()) showRunner(position);
   trackingData.push(position);
   if (logEnabled()) {
     trackingText += (trackingText === '' ? '' : ',') + formatLatLng(position);
@@ -149,9 +155,11 @@ function onFix(report: PositionReport): void {
   run.lastFix = fix;
   if (report.accuracyMetres !== null && report.accuracyMetres > GUIDANCE_ACCURACY_METRES) {
     if (logEnabled()) log('Accuracy ' + String(Math.round(report.accuracyMetres)) + ' m: fix not used for guidance');
+    raceDayFix(run, fix, false);
     return;
   }
   announcer.speakDirection(run, fix);
+  raceDayFix(run, fix, true);
   keepRun();
 }
 
@@ -169,6 +177,7 @@ export function startTracking(): void {
   setSelectorDisabled(true);
   watch_id = watchPosition(onFix, onPositionError, { enableHighAccuracy: true, timeout: 5000 });
   if (watch_id === null) noPositionService();
+  raceDayStarted(run);
   keepScreenAwake();
 }
 
@@ -189,6 +198,7 @@ export function stopTracking(): void {
   announcer.insertDirectionText('');
   announcer.clearFinish();
   clearPositionStatus();
+  raceDayStopped();
   releaseScreenAwake();
   for (const listener of stopListeners) listener();
 }
