@@ -5,6 +5,7 @@
 import { cancelLater, runLater, type DelayHandle } from '../platform/clock';
 import { byId, element, writeText } from '../platform/dom';
 import { log } from '../platform/log';
+import { focusControl } from '../platform/screens';
 import './lock.css';
 
 export const lockButtonId = 'lock-button';
@@ -194,5 +195,6 @@ export function unlockScreen(byRunner: boolean): void {
   appRoot()?.removeAttribute('inert');
   log('Screen unlocked');
   unlockedListener();
-  if (byRunner) byId(lockButtonId)?.focus();
+  const button = byId(lockButtonId);
+  if (byRunner && button) focusControl(button);
 }
