@@ -3,6 +3,7 @@ import {
   guidanceFix,
   guidanceHidden,
   guidanceLines,
+  guidanceReached,
   guidanceShown,
   metresFromTrack,
   newGuidance,
@@ -14,7 +15,7 @@ import {
 } from './guidance';
 
 function fix(nowMs: number, more: Partial<GuidanceFix> = {}): GuidanceFix {
-  return { nowMs, guided: true, accuracyMetres: 5, trackMetres: 3, leg: 2, finished: false, ...more };
+  return { nowMs, guided: true, accuracyMetres: 5, trackMetres: 3, finished: false, ...more };
 }
 
 describe('weak signal', () => {
@@ -72,17 +73,25 @@ describe('a hidden page', () => {
   ])('$hiddenMs ms: "$line" until the next instruction is reached', ({ hiddenMs, line }) => {
     const state = newGuidance(0);
     guidanceHidden(state, 5000);
-    expect(guidanceShown(state, 5000 + hiddenMs, 3)).toBe(onAgainText);
+    expect(guidanceShown(state, 5000 + hiddenMs)).toBe(onAgainText);
     expect(guidanceLines(state)).toEqual([line]);
     // The time without fixes is no weak signal.
-    guidanceFix(state, fix(5000 + hiddenMs + 500, { guided: false, leg: 3 }));
+    guidanceFix(state, fix(5000 + hiddenMs + 500, { guided: false }));
     expect(guidanceLines(state)).toEqual([line]);
-    guidanceFix(state, fix(5000 + hiddenMs + 1000, { leg: 4 }));
+    guidanceReached(state);
+    expect(guidanceLines(state)).toEqual([]);
+  });
+
+  it('goes at the finish', () => {
+    const state = newGuidance(0);
+    guidanceHidden(state, 0);
+    guidanceShown(state, 1000);
+    guidanceFix(state, fix(2000, { finished: true }));
     expect(guidanceLines(state)).toEqual([]);
   });
 
   it('shown without having been hidden while tracking says nothing', () => {
-    expect(guidanceShown(newGuidance(0), 1000, 1)).toBeNull();
+    expect(guidanceShown(newGuidance(0), 1000)).toBeNull();
   });
 });
 
@@ -90,8 +99,8 @@ it('shows the lines most pressing first', () => {
   const state = newGuidance(0);
   state.screenOnRefused = true;
   guidanceHidden(state, 0);
-  guidanceShown(state, 1000, 1);
-  guidanceFix(state, fix(12_000, { guided: false, leg: 1 }));
+  guidanceShown(state, 1000);
+  guidanceFix(state, fix(12_000, { guided: false }));
   state.offMetres = 70;
   expect(guidanceLines(state)).toEqual([
     'You are off the course (70 m from it).',

@@ -37,8 +37,8 @@ export interface GuidanceState {
   offWarned: boolean;
   /** When the page was hidden while tracking; null while shown. */
   hiddenAtMs: number | null;
-  /** The line after a hidden spell, until the next instruction is reached. */
-  stopped: { minutes: number; leg: number } | null;
+  /** The line after a hidden spell, until the next instruction is reached (and spoken). */
+  stopped: { minutes: number } | null;
   /** The phone would not keep the screen on. */
   screenOnRefused: boolean;
 }
@@ -63,15 +63,14 @@ export interface GuidanceFix {
   accuracyMetres: number | null;
   /** Distance from the course track; null without a track. */
   trackMetres: number | null;
-  /** The run's next instruction and whether its end is reached. */
-  leg: number;
+  /** Whether the end of the course is reached. */
   finished: boolean;
 }
 
 /** One fix: updates the state; returns what to speak, if anything. */
 export function guidanceFix(state: GuidanceState, fix: GuidanceFix): string | null {
-  if (state.stopped && (state.stopped.leg !== fix.leg || fix.finished)) state.stopped = null;
   if (fix.finished) {
+    state.stopped = null;
     // Past the finish there is nothing left to guide to.
     state.weak = false;
     state.offSinceMs = null;
@@ -104,12 +103,20 @@ export function guidanceHidden(state: GuidanceState, nowMs: number): void {
   state.hiddenAtMs ??= nowMs;
 }
 
+/**
+ * An instruction was reached and spoken: directions are back. Points passed over silently while
+ * the screen was off do not count.
+ */
+export function guidanceReached(state: GuidanceState): void {
+  state.stopped = null;
+}
+
 /** The page shows again: returns what to speak when it had been hidden while tracking. */
-export function guidanceShown(state: GuidanceState, nowMs: number, leg: number): string | null {
+export function guidanceShown(state: GuidanceState, nowMs: number): string | null {
   if (state.hiddenAtMs === null) return null;
   const minutes = Math.max(1, Math.ceil((nowMs - state.hiddenAtMs) / 60_000));
   state.hiddenAtMs = null;
-  state.stopped = { minutes, leg };
+  state.stopped = { minutes };
   // The time without fixes says nothing of the signal or of the course.
   state.guidedAtMs = nowMs;
   state.offSinceMs = null;

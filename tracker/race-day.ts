@@ -15,6 +15,7 @@ import {
   guidanceFix,
   guidanceHidden,
   guidanceLines,
+  guidanceReached,
   guidanceShown,
   metresFromTrack,
   newGuidance,
@@ -34,7 +35,6 @@ export const splitsLabel = 'Speak each kilometre';
 let guidance: GuidanceState = newGuidance(0);
 let splits: SplitState = newSplits();
 let active = false;
-let currentLeg = 0;
 let installed = false;
 let shownLines = '';
 
@@ -90,7 +90,7 @@ function install(): void {
     },
     () => {
       if (!active) return;
-      const spoken = guidanceShown(guidance, now(), currentLeg);
+      const spoken = guidanceShown(guidance, now());
       if (spoken === null) return;
       log('Page shown again while tracking');
       render();
@@ -105,10 +105,9 @@ function install(): void {
 }
 
 /** Start (or a run taken up again). */
-export function raceDayStarted(run: RaceRun): void {
+export function raceDayStarted(): void {
   install();
   active = true;
-  currentLeg = run.leg;
   guidance = newGuidance(now());
   splits = newSplits();
   setLockAvailable(true);
@@ -124,6 +123,13 @@ export function raceDayStopped(): void {
   render();
 }
 
+/** An instruction was spoken as its point was reached. */
+export function raceDayInstruction(): void {
+  if (!active || guidance.stopped === null) return;
+  guidanceReached(guidance);
+  render();
+}
+
 function toNextMetres(run: RaceRun, fix: Fix): number | null {
   const record = instructionAt(run.leg);
   if (!record) return null;
@@ -136,7 +142,6 @@ function toNextMetres(run: RaceRun, fix: Fix): number | null {
 /** Each fix the tracker took, after the announcer (`guided`) or instead of it. */
 export function raceDayFix(run: RaceRun, fix: Fix, guided: boolean): void {
   if (!active) return;
-  currentLeg = run.leg;
   const accuracy = fix.accuracyMetres ?? null;
   const precise = guided && (accuracy === null || accuracy <= PRECISE_METRES);
   const track = courseTrackPositions();
@@ -146,7 +151,6 @@ export function raceDayFix(run: RaceRun, fix: Fix, guided: boolean): void {
     guided,
     accuracyMetres: accuracy,
     trackMetres,
-    leg: run.leg,
     finished: run.finishTime !== null,
   });
   render();

@@ -13,7 +13,7 @@ import { inProgress, newRaceRun, parseRaceRun, type Fix, type RaceRun } from './
 import { announceInstruction, setDirectionLine, setFinishLine, setReadout, setSelectorDisabled } from './screen';
 import { clearPositionStatus, noPositionService, positionFailed } from './status';
 import { isLocked, onUnlocked } from './lock';
-import { raceDayFix, raceDayStarted, raceDayStopped } from './race-day';
+import { raceDayFix, raceDayInstruction, raceDayStarted, raceDayStopped } from './race-day';
 
 export { RUN_KEY };
 
@@ -55,6 +55,7 @@ export function initTrackingState(): void {
     speak: (text) => {
       speak(text);
       announceInstruction(text);
+      raceDayInstruction();
     },
     prepare: prepareSpeech,
     showDirection: setDirectionLine,
@@ -177,7 +178,7 @@ export function startTracking(): void {
   setSelectorDisabled(true);
   watch_id = watchPosition(onFix, onPositionError, { enableHighAccuracy: true, timeout: 5000 });
   if (watch_id === null) noPositionService();
-  raceDayStarted(run);
+  raceDayStarted();
   keepScreenAwake();
 }
 
