@@ -44,6 +44,11 @@ test.describe('the lock screen', () => {
     await startFiveKmAt(page, context, logs, first);
     for (const fix of fixes.slice(0, 20)) await report(page, context, fix);
     await expect(page.locator('#lock-button')).toBeVisible();
+    for (const target of ['#lock-button', '.splits-switch']) {
+      const box = await page.locator(target).boundingBox();
+      expect(box?.width, target).toBeGreaterThanOrEqual(44);
+      expect(box?.height, target).toBeGreaterThanOrEqual(44);
+    }
     const places = {
       Pause: await centreOf(page, '#start-button'),
       Reset: await centreOf(page, '#reset-button'),
@@ -98,6 +103,8 @@ test.describe('the lock screen', () => {
     expect(count(logs, 'In showRaceTrack')).toBe(builds);
 
     expect((await new AxeBuilder({ page }).analyze()).violations).toEqual([]);
+    const unlockBox = await page.locator(unlock).boundingBox();
+    expect(unlockBox?.height).toBeGreaterThanOrEqual(44);
 
     // A short press does nothing; a held one unlocks, and the map catches up with the runner.
     await holdUnlock(page, 300);

@@ -160,7 +160,8 @@ function start(context: AudioContext, speech: Float32Array<ArrayBuffer>, sampleR
   try {
     const at = now();
     // An utterance right after another finds the link awake.
-    const samples = playing === undefined && at - soundUntilMs > LEAD_IN_AFTER_MS ? withLeadIn(speech, sampleRate, LEAD_IN_MS) : speech;
+    const leadIn = playing === undefined && at - soundUntilMs > LEAD_IN_AFTER_MS;
+    const samples = leadIn ? withLeadIn(speech, sampleRate, LEAD_IN_MS) : speech;
     soundUntilMs = at + (samples.length / sampleRate) * 1000;
     const buffer = context.createBuffer(1, samples.length, sampleRate);
     buffer.copyToChannel(samples, 0);
@@ -171,6 +172,8 @@ function start(context: AudioContext, speech: Float32Array<ArrayBuffer>, sampleR
     source.onended = () => {
       if (playing === source) playing = undefined;
     };
+    // Lets the benchmark count the lead-in into the time to the audio's start.
+    if (leadIn) performance.mark('speech-lead-in', { detail: LEAD_IN_MS });
     source.start();
     playing = source;
     if (logEnabled()) log('Playing ' + String(samples.length) + ' samples at ' + String(sampleRate) + ' Hz');
