@@ -56,6 +56,7 @@ let observer: MutationObserver | null = null;
 let hold: DelayHandle | null = null;
 let lastActivationMs = -Infinity;
 let unlockedListener: () => void = () => undefined;
+const changeListeners: ((locked: boolean) => void)[] = [];
 
 /** Whether the screen is locked. */
 export function isLocked(): boolean {
@@ -65,6 +66,11 @@ export function isLocked(): boolean {
 /** Runs once each time the screen is unlocked (to bring the map up to date). */
 export function onUnlocked(listener: () => void): void {
   unlockedListener = listener;
+}
+
+/** Runs `listener` with the new state each time the screen is locked or unlocked. */
+export function onLockChange(listener: (locked: boolean) => void): void {
+  changeListeners.push(listener);
 }
 
 /** The "Lock" control, hidden until a run is in progress. */
@@ -164,7 +170,9 @@ export function lockScreen(): void {
   screen ??= buildLockScreen();
   screen.hidden = false;
   document.body.append(screen);
-  appRoot()?.setAttribute('inert', '');
+  const app = appRoot();
+  app?.setAttribute('inert', '');
+  app?.classList.add('app-locked');
   mirror();
   let queued = false;
   observer = new MutationObserver(() => {
@@ -180,6 +188,7 @@ export function lockScreen(): void {
     if (shown) observer.observe(shown, { childList: true, characterData: true, subtree: true });
   }
   screen.querySelector<HTMLElement>('.lock-unlock')?.focus();
+  for (const listener of changeListeners) listener(true);
 }
 
 /** Unlocks; `byRunner` when the runner did it (the map is then brought up to date). */
@@ -192,8 +201,11 @@ export function unlockScreen(byRunner: boolean): void {
   const unlock = screen?.querySelector<HTMLElement>('.lock-unlock');
   if (unlock) cancelHold(unlock);
   screen?.remove();
-  appRoot()?.removeAttribute('inert');
+  const app = appRoot();
+  app?.removeAttribute('inert');
+  app?.classList.remove('app-locked');
   log('Screen unlocked');
+  for (const listener of changeListeners) listener(false);
   unlockedListener();
   const button = byId(lockButtonId);
   if (byRunner && button) focusControl(button);
