@@ -156,6 +156,8 @@ test.describe('the lock screen', () => {
     await expect(page.locator('#run-restored')).toHaveText('Run restored: tap the screen to hear directions.');
     await expect(page.locator(lockScreen)).toHaveCount(0);
     await expect(page.locator('#lock-button')).toBeVisible();
+    // Once the stopwatch has counted, so that Reset asks first whichever moment it is read.
+    await expect(page.locator('#racetrack .stopwatch-time')).not.toHaveText('00 : 00 : 00');
     await resetRun(page);
     await expect(page.locator('#lock-button')).toBeHidden();
   });
