@@ -55,14 +55,12 @@ test.describe('the lock screen', () => {
       menu: await centreOf(page, '#racetrack .menu-button'),
       map: await centreOf(page, '#racetrack-map'),
     };
-    const routes = count(logs, 'drawAjaxRoute::Success');
-    await lock(page);
-    // The tap on Lock rebuilds the map, as every tap on the screen does; then nothing moves it.
-    await expect.poll(() => count(logs, 'drawAjaxRoute::Success')).toBe(routes + 1);
     const paneBefore = await mapPane(page);
+    const builds = count(logs, 'In showRaceTrack');
+    // Locking does not rebuild the map behind the lock, as other taps on the screen do.
+    await lock(page);
     await expect(page.locator(lockScreen)).toHaveAttribute('role', 'dialog');
     await expect(page.locator(lockScreen)).toHaveAttribute('aria-label', 'Screen locked');
-    const builds = count(logs, 'In showRaceTrack');
 
     for (const [name, at] of Object.entries(places)) {
       await page.mouse.click(at.x, at.y);
@@ -114,6 +112,7 @@ test.describe('the lock screen', () => {
     await holdUnlock(page, 1300);
     await expect(page.locator(lockScreen)).toHaveCount(0);
     await waitForLog(logs, 'Screen unlocked');
+    expect(count(logs, 'Deleting prior marker')).toBe(markersMoved + 1);
     await expect(page.locator(markers)).toHaveCount(1);
     expect(await mapPane(page)).not.toBe(paneBefore);
     await expect(page.locator('#lock-button')).toBeFocused();
