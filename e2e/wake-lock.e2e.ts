@@ -55,6 +55,7 @@ test('the screen is kept on from Start, through Pause and a return to the page, 
   await page.locator('#start-button').click();
   await waitForLog(logs, 'Screen wake lock held');
   expect(await calls(page)).toEqual(['request screen']);
+  await expect(page.locator('#guidance-status')).toHaveText('');
 
   await page.locator('#start-button').click();
   await expect(page.locator('#start-button .button-label')).toHaveText('Resume');
@@ -81,16 +82,18 @@ for (const [mode, line] of [
   ['refuse', /^Screen wake lock refused: NotAllowedError/],
   ['missing', /^Screen wake lock not available$/],
 ] as const) {
-  test(`a wake lock ${mode === 'refuse' ? 'refused' : 'missing'} is logged and the run goes on`, async ({ page, logs, pageErrors }) => {
+  test(`a wake lock ${mode === 'refuse' ? 'refused' : 'missing'} is logged and said under the controls, and the run goes on`, async ({ page, logs, pageErrors }) => {
     await stubWakeLock(page, mode);
     await openApp(page);
     await navigate(page, 'Race Tracker');
     await page.locator('#start-button').click();
     await waitForLog(logs, line);
+    await expect(page.locator('#guidance-status')).toHaveText('Keep the screen on: directions stop when it turns off.');
     await expect(page.locator('#start-button .button-label')).toHaveText('Pause');
     await expect(page.locator('.stopwatch-time')).not.toHaveText('00 : 00 : 00', { timeout: 3000 });
     await resetRun(page);
     await expect(page.locator('#start-button .button-label')).toHaveText('Start');
+    await expect(page.locator('#guidance-status')).toHaveText('');
     expect(pageErrors.filter((error) => !error.startsWith('Failed to load resource'))).toEqual([]);
   });
 }

@@ -50,6 +50,14 @@ export function onVisible(task: () => void): void {
   });
 }
 
+/** Runs `hidden` each time the page is hidden (screen off, another app) and `shown` when it shows again. */
+export function onVisibilityChange(hidden: () => void, shown: () => void): void {
+  document.addEventListener('visibilitychange', () => {
+    if (document.visibilityState === 'hidden') hidden();
+    else shown();
+  });
+}
+
 /**
  * Offers the link with the phone's share sheet, or copies it where there is none: "shared",
  * "copied", or "shown" when neither worked (the caller shows the link as text in any case).

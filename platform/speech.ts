@@ -2,7 +2,7 @@
 // utterance taking the place of the one playing. The text expected next can be synthesised ahead
 // of time, so that it starts at once when spoken. Failures are silent for the user.
 import { log, logEnabled, warn } from './log';
-import { afterNextFrame } from './clock';
+import { afterNextFrame, now } from './clock';
 import { askAhead, forgetPrepared, keepPrepared, preparedFor } from './speech-cache';
 import type { SpeechLoad, SpeechPrepare, SpeechReply, SpeechRequest } from './speech-protocol';
 
@@ -11,6 +11,42 @@ let available = false;
 let newestId = 0;
 let audio: AudioContext | undefined;
 let playing: AudioBufferSourceNode | undefined;
+// The newest utterance asked for and not yet started, and when it was asked for: one that has
+// not started within a few seconds (audio still locked, say) never will.
+let awaited = 0;
+let awaitedAtMs = 0;
+const AWAIT_MS = 4000;
+// Until when the output was last making sound, clock ms.
+let soundUntilMs = -Infinity;
+
+/**
+ * Bluetooth earbuds and speakers put their link to sleep after a few seconds of silence and wake
+ * it when sound starts, which swallows the first few hundred milliseconds. After that much
+ * silence an utterance starts with a lead-in long enough for the link to wake.
+ */
+export const LEAD_IN_AFTER_MS = 5000;
+export const LEAD_IN_MS = 300;
+/**
+ * The lead-in is not digital silence: an output of exact zeros counts as silence to the browser
+ * and the phone (which may then keep the link asleep), so it carries a dither a few steps of a
+ * 16-bit sample high, far below hearing.
+ */
+const LEAD_IN_LEVEL = 3 / 32768;
+
+/** The samples with an inaudible lead-in of `leadInMs` before them. */
+export function withLeadIn(samples: Float32Array<ArrayBuffer>, sampleRate: number, leadInMs: number): Float32Array<ArrayBuffer> {
+  const lead = Math.round((sampleRate * leadInMs) / 1000);
+  if (lead <= 0) return samples;
+  const out = new Float32Array(lead + samples.length);
+  for (let i = 0; i < lead; i++) out[i] = i % 2 === 0 ? LEAD_IN_LEVEL : -LEAD_IN_LEVEL;
+  out.set(samples, lead);
+  return out;
+}
+
+/** Whether an utterance is playing or about to: a newer one would cut it off. */
+export function isSpeaking(): boolean {
+  return available && ((awaited !== 0 && now() - awaitedAtMs < AWAIT_MS) || playing !== undefined);
+}
 
 function unavailable(reason: string): void {
   available = false;
@@ -59,6 +95,8 @@ function receive(reply: SpeechReply): void {
 export function speak(text: string): void {
   if (!available || !worker) return;
   newestId += 1;
+  awaited = newestId;
+  awaitedAtMs = now();
   // Lets the benchmark time an instruction from here to its audio, whichever way it goes.
   performance.mark('speech-speak');
   if (logEnabled()) log('Speaking ' + text);
@@ -100,7 +138,10 @@ export function unlockAudio(): void {
 
 function play(id: number, samples: Float32Array<ArrayBuffer>, sampleRate: number): void {
   const context = audioContext();
-  if (!context || samples.length === 0) return;
+  if (!context || samples.length === 0) {
+    if (id === awaited) awaited = 0;
+    return;
+  }
   if (context.state === 'running') {
     start(context, samples, sampleRate);
     return;
@@ -114,8 +155,14 @@ function play(id: number, samples: Float32Array<ArrayBuffer>, sampleRate: number
     .catch(() => undefined);
 }
 
-function start(context: AudioContext, samples: Float32Array<ArrayBuffer>, sampleRate: number): void {
+function start(context: AudioContext, speech: Float32Array<ArrayBuffer>, sampleRate: number): void {
+  awaited = 0;
   try {
+    const at = now();
+    // An utterance right after another finds the link awake.
+    const leadIn = playing === undefined && at - soundUntilMs > LEAD_IN_AFTER_MS;
+    const samples = leadIn ? withLeadIn(speech, sampleRate, LEAD_IN_MS) : speech;
+    soundUntilMs = at + (samples.length / sampleRate) * 1000;
     const buffer = context.createBuffer(1, samples.length, sampleRate);
     buffer.copyToChannel(samples, 0);
     const source = context.createBufferSource();
@@ -125,6 +172,8 @@ function start(context: AudioContext, samples: Float32Array<ArrayBuffer>, sample
     source.onended = () => {
       if (playing === source) playing = undefined;
     };
+    // Lets the benchmark count the lead-in into the time to the audio's start.
+    if (leadIn) performance.mark('speech-lead-in', { detail: LEAD_IN_MS });
     source.start();
     playing = source;
     if (logEnabled()) log('Playing ' + String(samples.length) + ' samples at ' + String(sampleRate) + ' Hz');

@@ -6,10 +6,17 @@ let wanted = false;
 let sentinel: WakeLockSentinel | null = null;
 let pending = false;
 let listening = false;
+let outcome: (held: boolean) => void = () => undefined;
+
+/** Tells `listener` whether the screen is kept on, each time that is settled or changes. */
+export function onScreenAwake(listener: (held: boolean) => void): void {
+  outcome = listener;
+}
 
 function request(): void {
   if (!('wakeLock' in navigator)) {
     log('Screen wake lock not available');
+    outcome(false);
     return;
   }
   if (sentinel !== null || pending) return;
@@ -23,13 +30,18 @@ function request(): void {
       }
       sentinel = lock;
       lock.addEventListener('release', () => {
-        if (sentinel === lock) sentinel = null;
+        if (sentinel !== lock) return;
+        sentinel = null;
+        // Dropped while shown (not for a hidden page, which asks again when shown).
+        if (wanted && document.visibilityState === 'visible') outcome(false);
       });
       log('Screen wake lock held');
+      outcome(true);
     },
     (error: unknown) => {
       pending = false;
       log('Screen wake lock refused: ' + (error instanceof Error ? error.name + ' ' + error.message : String(error)));
+      if (wanted) outcome(false);
     },
   );
 }

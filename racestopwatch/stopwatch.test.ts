@@ -1,12 +1,15 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { resumeStopwatch, wireStopwatch } from './stopwatch';
 import { newRaceRun, type RaceRun } from '../tracker/run';
+import { lockScreen, unlockScreen } from '../tracker/lock';
 
 // Each ticker with its period and the instant it is next due, for the tests that run the clock tick by tick.
 const clock = vi.hoisted(() => ({
   nowMs: 0,
   ticks: new Map<number, () => void>(),
   due: new Map<number, { periodMs: number; nextMs: number }>(),
+  // One-shot tasks and the instant each is due.
+  later: new Map<number, { task: () => void; atMs: number }>(),
   nextHandle: 1,
 }));
 vi.mock('../platform/clock', () => ({
@@ -18,6 +21,12 @@ vi.mock('../platform/clock', () => ({
     return handle;
   },
   stopRepeating: (handle: number) => clock.ticks.delete(handle),
+  runLater: (ms: number, task: () => void) => {
+    const handle = clock.nextHandle++;
+    clock.later.set(handle, { task, atMs: clock.nowMs + ms });
+    return handle;
+  },
+  cancelLater: (handle: number) => clock.later.delete(handle),
 }));
 
 const calls = vi.hoisted(() => [] as string[]);
@@ -73,6 +82,7 @@ beforeEach(() => {
   clock.nowMs = 1_000_000;
   clock.ticks.clear();
   clock.due.clear();
+  clock.later.clear();
   calls.length = 0;
   dialog.answers.length = 0;
   dialog.details.length = 0;
@@ -303,5 +313,38 @@ describe('the stopwatch state in the run', () => {
     expect(shown()).toBe(now);
     after(10_000);
     expect(shown()).toBe(later);
+  });
+});
+
+describe('behind the lock screen', () => {
+  /** Runs the one-shot task due first, at its instant. */
+  function nextLater(): void {
+    const [handle, first] = [...clock.later.entries()].sort((a, b) => a[1].atMs - b[1].atMs)[0] ?? [];
+    if (handle === undefined || !first) throw new Error('nothing due');
+    clock.later.delete(handle);
+    clock.nowMs = first.atMs;
+    first.task();
+  }
+
+  it('ticks once at each whole second of the run instead of every 25 ms, and back when unlocked', () => {
+    tap('start-button');
+    runClock(1300);
+    expect(shown()).toBe('00 : 00 : 01');
+    lockScreen();
+    expect(clock.ticks.size).toBe(0);
+    const seconds: string[] = [];
+    for (let i = 0; i < 3; i++) {
+      nextLater();
+      seconds.push(String(clock.nowMs - 1_000_000) + ' ' + shown());
+    }
+    expect(seconds).toEqual(['2000 00 : 00 : 02', '3000 00 : 00 : 03', '4000 00 : 00 : 04']);
+    // Paused behind the lock: nothing ticks.
+    tap('start-button');
+    expect(clock.later.size).toBe(0);
+    tap('start-button');
+    expect(clock.later.size).toBe(1);
+    unlockScreen(true);
+    expect(clock.later.size).toBe(0);
+    expect(clock.ticks.size).toBe(1);
   });
 });

@@ -2,11 +2,12 @@
 // the run. Its state is the run's; the button label and the digits only show it. The display
 // is computed from the clock, never by counting ticks.
 import { byId, writeText } from '../platform/dom';
-import { now, repeatEvery, stopRepeating, type TimerHandle } from '../platform/clock';
+import { cancelLater, now, repeatEvery, runLater, stopRepeating, type DelayHandle, type TimerHandle } from '../platform/clock';
 import { unlockAudio } from '../platform/speech';
 import { prependZero } from '../platform/text';
 import type { StopwatchRecord, StopwatchState } from '../tracker/run';
 import { sendSoon } from '../tracker/share';
+import { onLockChange } from '../tracker/lock';
 import { currentRun, keepRun, setPaused, startTracking, stopTracking } from '../tracker/tracking';
 import { resetAsksFirst } from './confirm';
 
@@ -17,6 +18,10 @@ const labels: Record<StopwatchState, string> = { idle: 'Start', running: 'Pause'
 const icons: Record<StopwatchState, string> = { idle: 'play', running: 'pause', paused: 'play' };
 
 let timeUpdate: TimerHandle | null = null;
+// Behind the lock screen the ticker wakes only at each whole second of the run: forty tasks a
+// second are most of what a locked phone would spend, and the time shown changes once a second.
+let secondTick: DelayHandle | null = null;
+let coarse = false;
 
 function stopwatch(): StopwatchRecord {
   return currentRun().stopwatch;
@@ -54,6 +59,8 @@ export function setStopwatch(h: number, m: number, s: number): void {
 function stopTicker(): void {
   if (timeUpdate !== null) stopRepeating(timeUpdate);
   timeUpdate = null;
+  if (secondTick !== null) cancelLater(secondTick);
+  secondTick = null;
 }
 
 /** Ticks from the stopwatch's start instant and base, as they are kept in the run. */
@@ -69,7 +76,16 @@ function runTicker(): void {
     shownSeconds = t;
     setStopwatch(Math.floor(t / 3600), Math.floor(t / 60) % 60, t % 60);
   };
-  timeUpdate = repeatEvery(tickMs, tick);
+  if (!coarse) {
+    timeUpdate = repeatEvery(tickMs, tick);
+    return;
+  }
+  const onSecond = (): void => {
+    tick();
+    const intoSecond = Math.max(0, now() - from) % 1000;
+    secondTick = runLater(1000 - intoSecond, onSecond);
+  };
+  onSecond();
 }
 
 /** Starts the ticker from the given time. */
@@ -126,6 +142,10 @@ function resetRun(): void {
 
 /** Wires the two buttons of the Race Tracker screen; once, when loading has finished. */
 export function wireStopwatch(): void {
+  onLockChange((locked) => {
+    coarse = locked;
+    if (stopwatch().state === 'running') runTicker();
+  });
   startButton()?.addEventListener('click', onStartTap);
   byId('reset-button')?.addEventListener('click', onResetTap);
 }

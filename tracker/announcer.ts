@@ -85,6 +85,11 @@ export function setCourseTrack(positions: readonly LatLng[]): void {
   pointPlaces = new WeakMap();
 }
 
+/** The track of the loaded race, as the announcer follows it. */
+export function courseTrackPositions(): readonly LatLng[] {
+  return courseTrack;
+}
+
 /**
  * Off: the points alone guide the run, as before the place along the course was followed
  * (for comparing the two in the course rehearsal).

@@ -5,6 +5,8 @@ import { currentScreen } from '../platform/screens';
 import { races } from './catalogue';
 import { mapAreaId, raceSelectorId, showRaceTrack } from './mapview';
 import { buildStatusLine } from './status';
+import { buildPocketControls } from './race-day';
+import { lockButtonId } from './lock';
 
 const directionLineId = 'direction-line';
 const readoutId = 'km-readout';
@@ -91,7 +93,10 @@ export function buildTrackerScreen(body: HTMLElement): void {
   // The direction line changes on every fix; a screen reader hears only what is spoken.
   const announcement = element('div', { id: announcementId, class: 'spoken-instruction', role: 'status' });
   const mapArea = element('div', { id: mapAreaId, class: 'tracker-map map-area' });
-  body.append(controls, buildStatusLine(), restored, directionLine, announcement, mapArea);
+  const pocket = buildPocketControls();
+  // Locking leaves the map as it is: behind the lock nothing of it is drawn.
+  pocket.querySelector('#' + lockButtonId)?.addEventListener('click', keepMapForTap);
+  body.append(controls, buildStatusLine(), pocket, restored, directionLine, announcement, mapArea);
 }
 
 /**

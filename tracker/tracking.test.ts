@@ -62,6 +62,7 @@ const awake = vi.hoisted(() => ({ calls: [] as string[] }));
 vi.mock('../platform/wakelock', () => ({
   keepScreenAwake: () => awake.calls.push('keep'),
   releaseScreenAwake: () => awake.calls.push('release'),
+  onScreenAwake: () => undefined,
 }));
 const stored = vi.hoisted(() => ({ texts: new Map<string, string>(), writes: 0 }));
 vi.mock('../platform/storage', () => ({
@@ -77,6 +78,7 @@ const prepared = vi.hoisted(() => [] as string[]);
 vi.mock('../platform/speech', () => ({
   speak: (text: string) => spoken.push(text),
   prepareSpeech: (text: string) => prepared.push(text),
+  isSpeaking: () => false,
 }));
 
 const start = { lat: 52.2297, lng: 21.0122 };

@@ -12,6 +12,8 @@ import { RUN_KEY } from './kept';
 import { inProgress, newRaceRun, parseRaceRun, type Fix, type RaceRun } from './run';
 import { announceInstruction, setDirectionLine, setReadout, showFinishTime, setSelectorDisabled } from './screen';
 import { clearPositionStatus, noPositionService, positionFailed } from './status';
+import { isLocked, onUnlocked } from './lock';
+import { raceDayFix, raceDayInstruction, raceDayStarted, raceDayStopped } from './race-day';
 
 export { RUN_KEY };
 
@@ -53,12 +55,17 @@ export function initTrackingState(): void {
     speak: (text) => {
       speak(text);
       announceInstruction(text);
+      raceDayInstruction();
     },
     prepare: prepareSpeech,
     showDirection: setDirectionLine,
     showReadout: setReadout,
     // The announcer says it as a line; the screen shows the run's finish time as its result.
     showFinish: (text) => showFinishTime(text === '' ? null : run.finishTime),
+  });
+  // Behind the lock the map is left alone; it catches up on the latest fix when unlocked.
+  onUnlocked(() => {
+    if (myLatLng) showRunner(myLatLng);
   });
 }
 
@@ -140,7 +147,7 @@ function onFix(report: PositionReport): void {
     return;
   }
   myLatLng = position;
-  showRunner(position);
+  if (!isLocked()) showRunner(position);
   trackingData.push(position);
   if (logEnabled()) {
     trackingText += (trackingText === '' ? '' : ',') + formatLatLng(position);
@@ -150,11 +157,13 @@ function onFix(report: PositionReport): void {
   run.lastFix = fix;
   if (report.accuracyMetres !== null && report.accuracyMetres > GUIDANCE_ACCURACY_METRES) {
     if (logEnabled()) log('Accuracy ' + String(Math.round(report.accuracyMetres)) + ' m: fix not used for guidance');
+    raceDayFix(run, fix, false);
     return;
   }
   announcer.speakDirection(run, fix);
   // Where the run's way along the course begins, for the trail a follower sees from there.
   if (run.startPlace === null && run.place !== null) run.startPlace = run.place;
+  raceDayFix(run, fix, true);
   keepRun();
 }
 
@@ -172,6 +181,7 @@ export function startTracking(): void {
   setSelectorDisabled(true);
   watch_id = watchPosition(onFix, onPositionError, { enableHighAccuracy: true, timeout: 5000 });
   if (watch_id === null) noPositionService();
+  raceDayStarted();
   keepScreenAwake();
 }
 
@@ -193,6 +203,7 @@ export function stopTracking(): void {
   announcer.insertDirectionText('');
   announcer.clearFinish();
   clearPositionStatus();
+  raceDayStopped();
   releaseScreenAwake();
   for (const listener of stopListeners) listener(ended);
 }

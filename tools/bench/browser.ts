@@ -172,6 +172,7 @@ export function runProbe(): void {
     prepareAt: number[];
     audioAt: number[];
     replyAt: number[];
+    leadIns: number;
     speechReadyAt?: number;
     speechWorker?: Worker;
   };
@@ -182,6 +183,7 @@ export function runProbe(): void {
   probe.requestAt = [];
   probe.prepareAt = [];
   probe.audioAt = [];
+  probe.leadIns = 0;
   const geo = navigator.geolocation;
   const watch = geo.watchPosition.bind(geo);
   geo.watchPosition = (success, error, options) =>
@@ -212,8 +214,16 @@ export function runProbe(): void {
     return (post as Function).call(this, message, ...rest);
   } as typeof Worker.prototype.postMessage;
   const start = AudioBufferSourceNode.prototype.start;
+  let leadIns = 0;
   AudioBufferSourceNode.prototype.start = function (this: AudioBufferSourceNode, ...args: number[]) {
-    probe.audioAt.push(performance.now());
+    // An utterance after a silence starts with a lead-in for Bluetooth links to wake: its audio
+    // is heard that much later.
+    const marks = performance.getEntriesByName('speech-lead-in');
+    const mark = marks.length > leadIns ? marks.at(-1) : undefined;
+    leadIns = marks.length;
+    const leadInMs = mark instanceof PerformanceMark && typeof mark.detail === 'number' ? mark.detail : 0;
+    probe.leadIns += leadInMs > 0 ? 1 : 0;
+    probe.audioAt.push(performance.now() + leadInMs);
     return start.apply(this, args as [number?, number?, number?]);
   };
   new PerformanceObserver((list) => {

@@ -11,6 +11,7 @@ import { chromiumArgs, chromiumPath } from '../browser/chromium';
 import { buildPages, serve } from './build';
 import { figures, section, type Bench } from './figures';
 import { followPageFigures } from './follow';
+import { lockedScreen } from './locked';
 import { mapBuild } from './map-build';
 import { appDist, bareDist, outRoot, pairs } from './options';
 import { race } from './race';
@@ -40,6 +41,7 @@ async function main(): Promise<void> {
     await section('tracking per hour', async () => {
       await trackingPerHour(browser, app.url, bare.url);
     });
+    await section('locked screen: lit pixels, tracking', () => lockedScreen(browser, app.url));
   } finally {
     console.log(`Measured in ${((performance.now() - benchStart) / 60_000).toFixed(1)} min`);
     const rows = await explainMisses();

@@ -84,6 +84,7 @@ export async function race({ browser, appUrl }: Bench): Promise<void> {
       prepareAt: number[];
       audioAt: number[];
       replyAt: number[];
+      leadIns: number;
     };
     return {
       reportMs: p.reportMs,
@@ -92,6 +93,7 @@ export async function race({ browser, appUrl }: Bench): Promise<void> {
       prepareAt: p.prepareAt,
       audioAt: p.audioAt,
       replyAt: p.replyAt,
+      leadIns: p.leadIns,
       readout: document.querySelector('#racetrack .readout')?.textContent,
     };
   });
@@ -114,6 +116,7 @@ export async function race({ browser, appUrl }: Bench): Promise<void> {
     note:
       `${String(latencies.length)} of ${String(spoken.length)} instructions played (the start's at the line); ` +
       `${String(probe.prepareAt.length)} prepared ahead, ${String(probe.requestAt.length)} synthesised when spoken` +
+      `, ${String(probe.leadIns)} after a silence with the 300 ms lead-in counted` +
       (answered.length > 0 ? ` (the worker's answer after ${median(answered).toFixed(1)} ms, median)` : '') +
       `; native: ${String(nativeFull.length)} rounds of ${String(spoken.length)} sentences`,
     skipped: native ? undefined : 'native espeak-ng not installed',

@@ -1,0 +1,167 @@
+// What keeps a runner informed with the phone in a pocket: the status lines that say why
+// directions have stopped (and the words spoken with them), the kilometre splits and their
+// switch, and the lock control beside it.
+import { now } from '../platform/clock';
+import { onVisibilityChange } from '../platform/device';
+import { byId, element } from '../platform/dom';
+import { distanceMetres } from '../platform/geo';
+import { log, logEnabled } from '../platform/log';
+import { isSpeaking, speak } from '../platform/speech';
+import { readStored, writeStored } from '../platform/storage';
+import { onScreenAwake } from '../platform/wakelock';
+import { courseTrackPositions } from './announcer';
+import { instructionAt } from './directions';
+import {
+  guidanceFix,
+  guidanceHidden,
+  guidanceLines,
+  guidanceReached,
+  guidanceShown,
+  metresFromTrack,
+  newGuidance,
+  PRECISE_METRES,
+  type GuidanceState,
+} from './guidance';
+import { buildLockControl, setLockAvailable } from './lock';
+import type { Fix, RaceRun } from './run';
+import { newSplits, splitDue, type SplitState } from './splits';
+
+const guidanceLineId = 'guidance-status';
+const splitsSwitchId = 'splits-switch';
+/** Where the kilometre switch is kept on the phone. */
+export const SPLITS_KEY = 'veltra-speak-km';
+export const splitsLabel = 'Speak each kilometre';
+
+let guidance: GuidanceState = newGuidance(0);
+let splits: SplitState = newSplits();
+let active = false;
+let installed = false;
+let shownLines = '';
+
+/** The status lines, the lock control and the kilometre switch, under the controls. */
+export function buildPocketControls(): HTMLElement {
+  const block = element('div', { class: 'pocket' });
+  // Polite: read out when the runner is not being spoken to otherwise.
+  const lines = element('div', { id: guidanceLineId, class: 'guidance-status', role: 'status' });
+  const row = element('div', { class: 'pocket-row' });
+  const label = element('label', { class: 'splits-switch' });
+  const input = element('input', { id: splitsSwitchId, type: 'checkbox', role: 'switch' });
+  if (input instanceof HTMLInputElement) {
+    input.checked = splitsOn();
+    input.addEventListener('change', () => {
+      writeStored(SPLITS_KEY, input.checked ? '1' : '0');
+      log('Speak each kilometre ' + (input.checked ? 'on' : 'off'));
+    });
+  }
+  label.append(input, element('span', {}, splitsLabel));
+  row.append(buildLockControl(), label);
+  block.append(lines, row);
+  return block;
+}
+
+/** Off until the runner turns it on; then kept on the phone. */
+export function splitsOn(): boolean {
+  return readStored(SPLITS_KEY) === '1';
+}
+
+function render(): void {
+  const lines = active ? guidanceLines(guidance) : [];
+  const text = lines.join('\n');
+  if (text === shownLines) return;
+  shownLines = text;
+  const region = byId(guidanceLineId);
+  if (!region) return;
+  region.replaceChildren(...lines.map((line) => element('div', {}, line)));
+}
+
+function say(text: string): void {
+  log('Saying ' + text);
+  speak(text);
+}
+
+function install(): void {
+  if (installed) return;
+  installed = true;
+  onVisibilityChange(
+    () => {
+      if (!active) return;
+      log('Page hidden while tracking');
+      guidanceHidden(guidance, now());
+    },
+    () => {
+      if (!active) return;
+      const spoken = guidanceShown(guidance, now());
+      if (spoken === null) return;
+      log('Page shown again while tracking');
+      render();
+      say(spoken);
+    },
+  );
+  onScreenAwake((held) => {
+    if (!active) return;
+    guidance.screenOnRefused = !held;
+    render();
+  });
+}
+
+/** Start (or a run taken up again). */
+export function raceDayStarted(): void {
+  install();
+  active = true;
+  guidance = newGuidance(now());
+  splits = newSplits();
+  setLockAvailable(true);
+  render();
+}
+
+/** Reset: the lines go, the lock ends. */
+export function raceDayStopped(): void {
+  active = false;
+  guidance = newGuidance(now());
+  splits = newSplits();
+  setLockAvailable(false);
+  render();
+}
+
+/** An instruction was spoken as its point was reached. */
+export function raceDayInstruction(): void {
+  if (!active || guidance.stopped === null) return;
+  guidanceReached(guidance);
+  render();
+}
+
+function toNextMetres(run: RaceRun, fix: Fix): number | null {
+  const record = instructionAt(run.leg);
+  if (!record) return null;
+  const lat = Number(record.latitude);
+  const lng = Number(record.longitude);
+  if (record.latitude.trim() === '' || record.longitude.trim() === '' || !Number.isFinite(lat) || !Number.isFinite(lng)) return null;
+  return distanceMetres(fix, { lat, lng });
+}
+
+/** Each fix the tracker took, after the announcer (`guided`) or instead of it. */
+export function raceDayFix(run: RaceRun, fix: Fix, guided: boolean): void {
+  if (!active) return;
+  const accuracy = fix.accuracyMetres ?? null;
+  const precise = guided && (accuracy === null || accuracy <= PRECISE_METRES);
+  const track = courseTrackPositions();
+  const trackMetres = precise && track.length > 0 ? metresFromTrack(fix, track) : null;
+  const warning = guidanceFix(guidance, {
+    nowMs: now(),
+    guided,
+    accuracyMetres: accuracy,
+    trackMetres,
+    finished: run.finishTime !== null,
+  });
+  render();
+  if (warning !== null) {
+    log('Off the course: ' + String(guidance.offMetres) + ' m from it');
+    say(warning);
+    return;
+  }
+  if (!guided || !splitsOn()) return;
+  const split = splitDue(splits, run, { toNextMetres: toNextMetres(run, fix), speaking: isSpeaking() });
+  if (split === null) return;
+  if (logEnabled()) log('Split ' + split);
+  say(split);
+}
