@@ -159,6 +159,19 @@ test('the finish seen by both sides; Reset after it keeps the share until Stop s
   const finish = (await page.locator('#finish-value').textContent()) ?? '';
   expect(finish).toMatch(/^00 : 0[67] : \d\d$/);
 
+  // Locked, the result is the largest figure there too, the running time smaller under it.
+  await page.locator('#lock-button').click();
+  await expect(page.locator('#lock-screen .lock-finish')).toHaveText('Finish time ' + finish);
+  const fontPx = (selector: string) => page.locator(selector).evaluate((element) => Number.parseFloat(getComputedStyle(element).fontSize));
+  expect(await fontPx('#lock-screen .lock-finish')).toBeGreaterThan(await fontPx('#lock-screen .lock-time'));
+  const unlock = await page.locator('#lock-screen .lock-unlock').boundingBox();
+  if (!unlock) throw new Error('no unlock control');
+  await page.mouse.move(unlock.x + unlock.width / 2, unlock.y + unlock.height / 2);
+  await page.mouse.down();
+  await page.clock.runFor(1300);
+  await page.mouse.up();
+  await expect(page.locator('#lock-screen')).toBeHidden();
+
   // The service takes one update every 5 s: let the limit pass, then Reset. Its question says
   // nothing of followers (they keep the result), and the share is not deleted.
   await new Promise((resolve) => setTimeout(resolve, 5500));

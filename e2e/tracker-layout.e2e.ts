@@ -116,7 +116,8 @@ for (const phone of phones) {
         expect(mapBox?.height).toBeGreaterThanOrEqual(200);
       } else {
         expect(mapBox?.width).toBe(phone.width);
-        expect(mapBox?.height).toBe(500);
+        // Lower at large text, so that its centre, where the runner is, stays above the footer.
+        expect(mapBox?.height).toBe(phone.textScale > 1 ? 360 : 500);
       }
       for (const button of await page.locator('#racetrack-map .leaflet-control-zoom a').all()) {
         const box = await button.boundingBox();
@@ -153,6 +154,9 @@ test('200% text: the runner and 200 px of map show under the controls, also once
   const phone = phones[3] ?? { name: '', width: 390, height: 844, textScale: 2, minTimePx: 48 };
   await page.addInitScript(() => {
     Object.defineProperty(navigator, 'share', { configurable: true, value: () => Promise.resolve() });
+    // The screen kept on, as on a phone: no status line under the controls.
+    const sentinel = Object.assign(new EventTarget(), { released: false, type: 'screen', release: () => Promise.resolve() });
+    Object.defineProperty(navigator, 'wakeLock', { configurable: true, value: { request: () => Promise.resolve(sentinel) } });
   });
   await context.grantPermissions(['geolocation']);
   await context.setGeolocation({ latitude: 41.90364, longitude: -87.69876 });

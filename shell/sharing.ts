@@ -89,9 +89,11 @@ export function installSharing(trackerBody: HTMLElement): void {
     followPageUrl: followPageUrl(),
     changed: shareChanged,
   });
+  const pocketRow = trackerBody.querySelector('.pocket-row');
   const controls = trackerBody.querySelector('.tracker-controls');
   const row = buildSharePanel(selectedRace);
-  if (controls) controls.after(row);
+  if (pocketRow) pocketRow.prepend(row);
+  else if (controls) controls.after(row);
   else trackerBody.prepend(row);
   // Reset after the finish keeps the result for the followers; before it the share ends.
   onStopTracking((ended) => endWithRun(snapshotOf(ended)));

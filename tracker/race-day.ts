@@ -38,11 +38,14 @@ let active = false;
 let installed = false;
 let shownLines = '';
 
-/** The status lines, the lock control and the kilometre switch, under the controls. */
-export function buildPocketControls(): HTMLElement {
-  const block = element('div', { class: 'pocket' });
+/** The status lines that say why directions stop, under the controls. */
+export function buildGuidanceLines(): HTMLElement {
   // Polite: read out when the runner is not being spoken to otherwise.
-  const lines = element('div', { id: guidanceLineId, class: 'guidance-status', role: 'status' });
+  return element('div', { id: guidanceLineId, class: 'guidance-status', role: 'status' });
+}
+
+/** The row of the lock control and the kilometre switch (Share joins it at its start). */
+export function buildPocketRow(): HTMLElement {
   const row = element('div', { class: 'pocket-row' });
   const label = element('label', { class: 'splits-switch' });
   const input = element('input', { id: splitsSwitchId, type: 'checkbox', role: 'switch' });
@@ -55,8 +58,7 @@ export function buildPocketControls(): HTMLElement {
   }
   label.append(input, element('span', {}, splitsLabel));
   row.append(buildLockControl(), label);
-  block.append(lines, row);
-  return block;
+  return row;
 }
 
 /** Off until the runner turns it on; then kept on the phone. */

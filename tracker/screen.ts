@@ -5,7 +5,7 @@ import { currentScreen } from '../platform/screens';
 import { races } from './catalogue';
 import { mapAreaId, raceSelectorId, showRaceTrack } from './mapview';
 import { buildStatusLine } from './status';
-import { buildPocketControls } from './race-day';
+import { buildGuidanceLines, buildPocketRow } from './race-day';
 import { lockButtonId } from './lock';
 
 const directionLineId = 'direction-line';
@@ -93,10 +93,12 @@ export function buildTrackerScreen(body: HTMLElement): void {
   // The direction line changes on every fix; a screen reader hears only what is spoken.
   const announcement = element('div', { id: announcementId, class: 'spoken-instruction', role: 'status' });
   const mapArea = element('div', { id: mapAreaId, class: 'tracker-map map-area' });
-  const pocket = buildPocketControls();
+  // One row under the controls for Share, Lock and the kilometre switch: at large text every
+  // row more pushes the runner's place on the map off the screen.
+  const pocket = buildPocketRow();
   // Locking leaves the map as it is: behind the lock nothing of it is drawn.
   pocket.querySelector('#' + lockButtonId)?.addEventListener('click', keepMapForTap);
-  body.append(controls, buildStatusLine(), pocket, restored, directionLine, announcement, mapArea);
+  body.append(controls, pocket, buildStatusLine(), buildGuidanceLines(), restored, directionLine, announcement, mapArea);
 }
 
 /**
