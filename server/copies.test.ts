@@ -120,7 +120,11 @@ describe('the sheet copy', () => {
     expect(h.logs.filter((line) => line === 'Lookup limit unavailable: The client is closed; counting on this instance meanwhile')).toHaveLength(2);
     // Guessing stays slow meanwhile.
     const statuses: number[] = [];
-    for (let n = 0; n < 61; n++) statuses.push((await h.lookup(`guess-${String(n)}@example.org`)).status);
+    h.clock.ms = 1_080_000;
+    for (let n = 0; n < 61; n++) {
+      statuses.push((await h.lookup(`guess-${String(n)}@example.org`)).status);
+      h.clock.ms += 400;
+    }
     expect(statuses.filter((status) => status === 429)).toHaveLength(1);
   });
 
