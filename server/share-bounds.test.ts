@@ -49,7 +49,7 @@ describe('share bounds', () => {
     const app = service({ LOOKUP_LIMIT_PER_MIN: '1' });
     const share = await create(app, '192.0.2.50');
     for (const type of ['text/plain', 'application/x-www-form-urlencoded', 'multipart/form-data; boundary=x', 'application/jsonp', '']) {
-      const headers = type === '' ? {} : { 'Content-Type': type };
+      const headers: Record<string, string> = type === '' ? {} : { 'Content-Type': type };
       const made = await app.request('/api/shares', { method: 'POST', headers, body: '{"race":5}' });
       expect(made.status, type).toBe(415);
       const written = await app.request('/api/shares/' + share.id, { method: 'PUT', headers: { ...headers, Authorization: 'Bearer ' + share.token }, body: JSON.stringify(state) });

@@ -90,7 +90,7 @@ describe('the race services on a Redis that stalls', () => {
       store,
     });
     // Within a few seconds, or the answer waited on the stalled store.
-    const inTime = async (request: Promise<Response>) => Promise.race([request, wait(3_000).then(() => null)]);
+    const inTime = async (request: Response | Promise<Response>) => Promise.race([request, wait(3_000).then(() => null)]);
     const share = () => app.request('/api/shares', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '{"race":5}' });
     const lookup = (n: number) => app.request('/api/registrations?by=mail&value=' + (n % 2 === 0 ? 'ann@example.org' : `nobody-${String(n)}@example.org`));
     expect((await lookup(0)).status).toBe(200);
