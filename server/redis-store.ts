@@ -114,8 +114,8 @@ export function storeFailure(error: Error, url: string): string {
   if (typeof code === 'string' && Object.hasOwn(networkFailures, code)) return `${networkFailures[code] ?? code} (${code})`;
   let parts: string[] = [url];
   try {
-    const { username, password, hostname, port } = new URL(url);
-    parts = [url, password, decoded(password), username, decoded(username), hostname.replace(/^\[|\]$/g, ''), port === '' ? '' : ':' + port];
+    const { username, password, host, hostname, port } = new URL(url);
+    parts = [url, password, decoded(password), username, decoded(username), host, hostname.replace(/^\[|\]$/g, ''), port === '' ? '' : ':' + port];
   } catch {
     // Not an address: only the whole text is hidden.
   }
