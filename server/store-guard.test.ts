@@ -64,6 +64,17 @@ describe('a store with deadlines', () => {
     expect(told).toEqual(['lost: no answer within 20 ms', 'back']);
     await guarded.close();
   });
+
+  it('finds a stall while in use by a question of its own, before a command has to wait for it', async () => {
+    const delay = { ms: 0 };
+    const { store } = slowStore(delay);
+    const guarded = guardedStore(store, { deadlineMs: 30, heartbeatMs: 10 });
+    await guarded.set('a', '1', 1000);
+    delay.ms = Infinity;
+    await wait(150);
+    expect(guarded.isLost()).toBe(true);
+    await guarded.close();
+  });
 });
 
 describe('the race services on a Redis that stalls', () => {

@@ -12,6 +12,11 @@ export interface StoreGuardOptions {
   maxInFlight?: number;
   /** How often a lost store is asked whether it answers again. */
   probeEveryMs?: number;
+  /**
+   * While the store is in use, how often it is asked for nothing when no command was sent
+   * meanwhile: a stall is then found by that question, not by the next lookup waiting on it.
+   */
+  heartbeatMs?: number;
   /** Once when the store is taken for lost, with why. */
   onLost?: (cause: string) => void;
   /** Once when it answers in time again. */
@@ -27,7 +32,13 @@ export function guardedStore(store: Store, options: StoreGuardOptions): GuardedS
   const { deadlineMs } = options;
   const maxInFlight = options.maxInFlight ?? 1_000;
   const probeEveryMs = options.probeEveryMs ?? 1_000;
+  const heartbeatMs = options.heartbeatMs ?? Math.max(10, Math.floor(deadlineMs / 2));
+  /** A store left unused this long gets no more heartbeats until it is used again. */
+  const idleMs = 5_000;
   let inFlight = 0;
+  let lastSentAt = 0;
+  let lastUsedAt = 0;
+  let beating: ReturnType<typeof setTimeout> | null = null;
   let lostCause: string | null = null;
   let probing: ReturnType<typeof setTimeout> | null = null;
   let closed = false;
@@ -67,13 +78,31 @@ export function guardedStore(store: Store, options: StoreGuardOptions): GuardedS
     schedule();
   };
 
+  const beat = (): void => {
+    beating = null;
+    if (closed || Date.now() - lastUsedAt > idleMs) return;
+    if (lostCause === null && Date.now() - lastSentAt >= heartbeatMs) send(() => store.get('probe')).catch(() => undefined);
+    beating = setTimeout(beat, heartbeatMs);
+    beating.unref?.();
+  };
+
   const run = <T>(command: () => Promise<T>): Promise<T> => {
+    lastUsedAt = Date.now();
+    if (beating === null && !closed) {
+      beating = setTimeout(beat, heartbeatMs);
+      beating.unref?.();
+    }
+    return send(command);
+  };
+
+  const send = <T>(command: () => Promise<T>): Promise<T> => {
     if (lostCause !== null) return Promise.reject(new Error('store lost (' + lostCause + ')'));
     if (inFlight >= maxInFlight) {
       lose(`${String(maxInFlight)} commands waiting`);
       return Promise.reject(new Error('store lost (' + String(lostCause) + ')'));
     }
     inFlight++;
+    lastSentAt = Date.now();
     return new Promise<T>((resolve, reject) => {
       const timer = setTimeout(() => {
         lose(`no answer within ${String(deadlineMs)} ms`);
@@ -104,6 +133,7 @@ export function guardedStore(store: Store, options: StoreGuardOptions): GuardedS
     close: () => {
       closed = true;
       if (probing !== null) clearTimeout(probing);
+      if (beating !== null) clearTimeout(beating);
       return store.close();
     },
     ...(script ? { script: (source: string, keys: string[], args: string[]) => run(() => script(source, keys, args)) } : {}),
