@@ -1,0 +1,10 @@
+import { crowdPhase, degradeTargets, shareFloodPhase, stallPhase } from './load-degrade';
+const spreadS = Number(process.env.LOAD_SECONDS ?? '60');
+const stall = await stallPhase(spreadS, 25, 200);
+console.log(JSON.stringify(stall));
+const flood = await shareFloodPhase();
+console.log(JSON.stringify(flood));
+const crowd = await crowdPhase(spreadS, 25);
+console.log(JSON.stringify(crowd));
+console.table(degradeTargets(stall, flood, crowd, 60, 10));
+process.exit(0);
