@@ -47,6 +47,7 @@ vi.mock('../tracker/screen', async (importOriginal) => ({
 
 const { takeUpKeptRun, restoredText } = await import('./resume');
 const { RUN_KEY } = await import('../tracker/kept');
+const { initTrackingState, stopTracking } = await import('../tracker/tracking');
 
 const startMs = 1_700_000_000_000;
 
@@ -62,6 +63,8 @@ beforeEach(() => {
   phone.stored.clear();
   phone.calls = [];
   phone.lines = { finish: '', readout: '', restored: '' };
+  // As start-up does.
+  initTrackingState();
   document.body.innerHTML = '<span id="stopwatch-hours"></span><span id="stopwatch-minutes"></span><span id="stopwatch-seconds"></span>';
 });
 
@@ -105,5 +108,9 @@ describe('taking up a kept run', () => {
     phone.stored.set(RUN_KEY, JSON.stringify(kept({ finishTime: '00 : 52 : 10', stopwatch: { state: 'running', startedAtMs: startMs, baseSeconds: 0, hours: 0, minutes: 0, seconds: 0 } })));
     expect(takeUpKeptRun('racetrack')).toBe(true);
     expect(phone.lines.finish).toBe('Finish time 00 : 52 : 10');
+    // Reset ends the run for good, its finish line with it.
+    stopTracking();
+    expect(phone.lines.finish).toBe('');
+    expect(phone.stored.has(RUN_KEY)).toBe(false);
   });
 });
