@@ -145,8 +145,8 @@ export interface CrowdResult {
 /**
  * 200 runners behind one address, each phone with its own install id, 3 lookups each of their own
  * mail in 25 waves at least 1 s apart; meanwhile one phone behind the same address guesses 200
- * distinct values a second for 8 s with one install id. Then, on a fresh minute, one phone that
- * makes a new install id for every guess.
+ * distinct values a second for 8 s with one install id. Then, behind another address, one phone
+ * that makes a new install id for every guess.
  */
 export async function crowdPhase(spreadS: number, waves: number): Promise<CrowdResult> {
   const fakes = await startFakes();
@@ -186,7 +186,7 @@ export async function crowdPhase(spreadS: number, waves: number): Promise<CrowdR
         await sleep(Math.max(0, started + intervalMs - Date.now()));
       }
     })();
-    const guesses = async (installFor: (index: number) => string, from: number) => {
+    const guesses = async (installFor: (index: number) => string, from: number, behind = address) => {
       const tally = newTally();
       const mark = service.answered.length;
       let next = from;
@@ -203,7 +203,7 @@ export async function crowdPhase(spreadS: number, waves: number): Promise<CrowdR
                 const index = next++;
                 // Every fifth a registered mail, beyond the 200 runners'.
                 const value = index % 5 === 0 ? mailOf(1_000 + index) : `guess${String(index)}@example.org`;
-                return { ...request, path: lookupPath(value, installFor(index)), headers: { ...request.headers, 'x-forwarded-for': address } };
+                return { ...request, path: lookupPath(value, installFor(index)), headers: { ...request.headers, 'x-forwarded-for': behind } };
               },
             },
           ],
@@ -218,9 +218,8 @@ export async function crowdPhase(spreadS: number, waves: number): Promise<CrowdR
     await sleep(2 * intervalMs);
     const one = await guesses(() => install('guesser'), 0);
     await runnersGo;
-    // Its own minute, so that the runners' and the first guesser's counts are gone.
-    await sleep(Math.max(0, 60_000 - (Date.now() % 60_000)) + 100);
-    const many = await guesses((index) => install('g' + String(index)), 2_000);
+    // Behind an address of its own, so that the runners' and the first guesser's counts are not its.
+    const many = await guesses((index) => install('g' + String(index)), 2_000, '10.9.0.3');
     // The most in one clock minute: the limit's own window.
     const missesOf = (answered: { atMs: number; rows: number }[]) => {
       const perMinute = new Map<number, number>();

@@ -4,7 +4,8 @@
 // video-list requests, spread over a minute in 25 waves (autocannon paces no connection below
 // one request a second): steady; the sheet upstream failing for the middle half; a sheet taking
 // 1.5 s to answer; two instances on one Redis. Then the limit: 200 runners behind one address,
-// and guessing from one address and from one IPv6 /64. Bounded in count and time; writes
+// and guessing from one address and from one IPv6 /64; a Redis that stalls, a share flood at the
+// cap and one guesser among the runners of one address (tools/load-degrade.ts). Bounded in count and time; writes
 // bench/load.json. LOAD_SECONDS shortens the spread for a quick look.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
@@ -302,11 +303,11 @@ if (process.argv.includes('--client')) {
 } else if (serviceAt >= 0) {
   void runService(process.argv[serviceAt + 1] ?? '', process.argv[serviceAt + 2] ?? '60', process.argv[serviceAt + 3]);
 } else {
-  // Whatever happens, nothing runs on past fifteen minutes.
+  // Whatever happens, nothing runs on past twenty minutes.
   setTimeout(() => {
-    console.error('load: stopped after 15 minutes');
+    console.error('load: stopped after 20 minutes');
     process.exit(2);
-  }, 900_000).unref();
+  }, 1_200_000).unref();
   main().catch((error: unknown) => {
     console.error(error);
     process.exit(2);
