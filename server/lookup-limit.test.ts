@@ -85,6 +85,13 @@ describe.each(['memory', 'Redis'] as const)('the lookup limit on %s', (engine) =
       if (n % 15 === 14) clock2.ms += 1_000;
     }
     expect(bareAnswered).toBe(60);
+    // Ten times one install's 20 values a second: the 201st distinct value in a second waits.
+    const clock3 = { ms: clock2.ms + 60_000 };
+    const crowd = await service(engine, clock3);
+    const statuses: number[] = [];
+    for (let n = 0; n < 201; n++) statuses.push(await crowd(runners[n] ?? 'one-more@example.org', installFor(20_000 + n)));
+    expect(statuses.slice(0, 200)).toEqual(Array<number>(200).fill(200));
+    expect(statuses[200]).toBe(429);
   }, 30_000);
 });
 

@@ -4,7 +4,7 @@
 // that guesses is then stopped without its neighbours; a lookup without an id counts as the
 // address's own install, as before. A refusal depends only on the counts, never on whether the
 // value is registered. While the shared store fails, the instance's own counts stand in.
-import { lookupLimiter, type LimitRule, type Limiter, type Verdict } from './limiter';
+import { checkPair, lookupLimiter, type LimitRule, type Limiter, type Verdict } from './limiter';
 import { memoryStore, type Store } from './store';
 
 /** An install id as the app makes it: random, URL-safe; anything else counts as none. */
@@ -46,6 +46,12 @@ export function crowdLimiter(options: CrowdLimitOptions): CrowdLimiter {
 
   const both = async (limiters: ReturnType<typeof pair>, step: keyof Limiter, client: string, install: string | null, value: string): Promise<Verdict> => {
     const key = keys(client, install);
+    // On a store that runs scripts, both counts in one round trip.
+    const script = limiters === shared ? options.store.script : undefined;
+    if (step === 'check' && script) {
+      const { verdict, by } = await checkPair(script, [key.own, key.address], [rule, wide], value, now());
+      return by === 1 ? byAddress(verdict) : verdict;
+    }
     const own = await limiters.own[step](key.own, value);
     if (!own.allowed || (step === 'check' && own.repeat)) return own;
     return byAddress(await limiters.address[step](key.address, value));
