@@ -46,11 +46,15 @@ test.describe('through the race services', () => {
     await expect(results(page, 'groupinfo').locator('.lookup-result')).toHaveCount(4);
     expect((await cellTexts(page, 'groupinfo'))[3]).toEqual(['Sam', 'Okafor', '5K', '', 'L']);
 
-    expect(asked.map((url) => Object.fromEntries(url.searchParams))).toEqual([
+    expect(asked.map((url) => ({ by: url.searchParams.get('by'), value: url.searchParams.get('value') }))).toEqual([
       { by: 'mail', value: 'MARA.Holt@Example.org' },
       { by: 'mail', value: 'nobody@example.org' },
       { by: 'group', value: 'team.falcons@example.org' },
     ]);
+    // One random id of the installation with each, so that the service tells apart the phones behind one address.
+    const installs = new Set(asked.map((url) => url.searchParams.get('install')));
+    expect(installs.size).toBe(1);
+    expect([...installs][0]).toMatch(/^[A-Za-z0-9_-]{22}$/);
     expect(outside).toEqual([]);
     expect(pageErrors).toEqual([]);
   });

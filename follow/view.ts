@@ -26,8 +26,8 @@ function show(id: string, text: string): void {
 }
 
 export function showHeading(name: string | null, raceLabel: string): void {
-  // The name is the runner's own text: it goes in as text, never as markup.
-  show('follow-heading', name === null ? `Following a runner · ${raceLabel}` : `Following ${name} · ${raceLabel}`);
+  // The name is the runner's own text: it goes in as text, never as markup, isolated so that its direction cannot reorder the line.
+  byId('follow-heading')?.replaceChildren(...(name === null ? [`Following a runner · ${raceLabel}`] : ['Following ', element('bdi', {}, name), ` · ${raceLabel}`]));
 }
 
 export function showStatus(text: string): void {

@@ -17,11 +17,17 @@ describe('through the race services', () => {
   it.each<[Screen, string, Record<string, string>]>([
     ['myinfo', 'Anna+Kowal@example.org', { by: 'mail', value: 'Anna+Kowal@example.org' }],
     ['groupinfo', ' Run Club/7&x=1 ', { by: 'group', value: 'Run Club/7&x=1' }],
-  ])('%s asks for the trimmed value by its key, encoded, without a key', async (screen, value, query) => {
+  ])('%s asks for the trimmed value by its key, encoded, without a key, with the install id', async (screen, value, query) => {
     await search(screen, value, { rows: [] });
     const asked = new URL(String(fetchJson.mock.calls[0]?.[0]));
     expect(asked.origin + asked.pathname).toBe(new URL('/api/registrations', document.baseURI).toString());
-    expect(Object.fromEntries(asked.searchParams)).toEqual(query);
+    const { install, ...rest } = Object.fromEntries(asked.searchParams);
+    expect(rest).toEqual(query);
+    expect(install).toMatch(/^[A-Za-z0-9_-]{22}$/);
+    // One id for the installation, kept on the phone.
+    expect(localStorage.getItem('veltra-install')).toBe(install);
+    await search(screen, value + 'x', { rows: [] });
+    expect(new URL(String(fetchJson.mock.calls[1]?.[0])).searchParams.get('install')).toBe(install);
     expect(lines).toContain('Value: ' + query.value);
   });
 

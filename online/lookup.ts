@@ -4,6 +4,7 @@
 import './online.css';
 import { getJson, isStatusError } from '../platform/http';
 import { now } from '../platform/clock';
+import { installId } from '../platform/storage';
 import { checkEmpty, isRecord, keyColumns, sheetAddress, servicePaths, shownColumns } from '../config/answers';
 import { addressOf, addressesOn } from './answers';
 import { log, logEnabled } from '../platform/log';
@@ -173,6 +174,9 @@ function requestUrl(colname: number, value: string): string | null {
   const url = new URL(sample_url);
   url.searchParams.set('by', by);
   url.searchParams.set('value', value);
+  // The runners behind one address (the start area's Wi-Fi) are told apart by it, so that one
+  // phone's guessing does not lock out the others.
+  url.searchParams.set('install', installId());
   return url.toString();
 }
 

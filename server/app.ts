@@ -13,6 +13,9 @@ import { sharedCopy } from './cache';
 import type { ServiceConfig } from './config';
 import { clientOf, lookupLimiter, maskClient, type Verdict } from './limiter';
 import { cleanLine } from './log';
+import { crowdLimiter, installOf } from './lookup-limit';
+import { cappedShareStore, shareLimits } from './share-limits';
+import { guardedStore } from './store-guard';
 import { createMemoryShareStore } from './share-store';
 import { createRedisShareStore } from './share-store-redis';
 import { mountShares } from './shares';
@@ -65,12 +68,21 @@ export function createRaceServices(config: ServiceConfig, deps: ServiceDeps = {}
     // Upstream errors name no address, but no key may reach a log whatever they say.
     (deps.log ?? console.log)(cleanLine(secrets.reduce((text, key) => text.split(key).join('***'), line)));
   };
-  const failed = (what: string) => (error: unknown) =>
-    log(what + ' read failed: ' + (error instanceof Error ? error.message : 'unknown error'));
+  const describe = (error: unknown): string => (error instanceof Error ? error.message : 'unknown error');
+  const failed = (what: string) => (error: unknown) => log(what + ' read failed: ' + describe(error));
+  // A shared store that stalls counts as one that is down: its commands have a deadline.
+  const shared = deps.store
+    ? guardedStore(deps.store, {
+        deadlineMs: config.storeDeadlineMs,
+        onLost: (cause) => log('Store lost: ' + cause),
+        onBack: () => log('Store answering again'),
+      })
+    : undefined;
   // Without a shared store, the limiter and the copies get stores of their own, so that a flood
   // of clients cannot push the copies out.
-  const copies = deps.store ?? memoryStore({ maxEntries: 1_000, now });
-  const counts = deps.store ?? memoryStore({ maxEntries: 200_000, now });
+  const copies = shared ?? memoryStore({ maxEntries: 1_000, now });
+  const counts = shared ?? memoryStore({ maxEntries: 200_000, now });
+  const storeFailed = (what: string) => (error: unknown) => log(`Store failed for ${what}: ${describe(error)}`);
 
   const sheet = sharedCopy({
     store: copies,
@@ -81,6 +93,7 @@ export function createRaceServices(config: ServiceConfig, deps: ServiceDeps = {}
     timing: { freshMs: config.sheetCacheMs, staleMs: sheetStaleMs, readMs: timeoutMs },
     now,
     failed: failed('Sheet'),
+    storeFailed: storeFailed('the sheet\'s copy'),
     sleep: deps.sleep,
   });
   const videos = sharedCopy({
@@ -91,13 +104,25 @@ export function createRaceServices(config: ServiceConfig, deps: ServiceDeps = {}
     timing: { freshMs: config.videoCacheMs, staleMs: videoStaleMs, readMs: timeoutMs },
     now,
     failed: failed('Video search'),
+    storeFailed: storeFailed('the video list\'s copy'),
     sleep: deps.sleep,
   });
-  const limiter = lookupLimiter(
-    counts,
-    { perMinute: config.lookupLimitPerMin, perSecond: config.lookupLimitPerS, missesPerMinute: config.lookupMissesPerMin },
+  const rule = { perMinute: config.lookupLimitPerMin, perSecond: config.lookupLimitPerS, missesPerMinute: config.lookupMissesPerMin };
+  // A store that cannot be reached must not stop the lookups: they go on with this instance's own
+  // counts meanwhile, and the log says so once a minute.
+  let limitLostAt = -Infinity;
+  const limiter = crowdLimiter({
+    store: counts,
+    rule,
+    addressFactor: config.lookupAddressFactor,
     now,
-  );
+    storeFailed: (error) => {
+      if (now() - limitLostAt < 60_000) return;
+      log('Lookup limit unavailable: ' + describe(error) + '; counting on this instance meanwhile');
+      limitLostAt = now();
+    },
+  });
+  const createLimiter = lookupLimiter(counts, rule, now);
 
   const clientFor = (c: Context): string => {
     if (config.trustProxy) {
@@ -105,20 +130,6 @@ export function createRaceServices(config: ServiceConfig, deps: ServiceDeps = {}
       if (forwarded) return forwarded;
     }
     return clientOf(deps.remoteAddress?.(c) ?? '') ?? 'unknown';
-  };
-  // A store that cannot be reached must not stop the lookups: they go on unlimited meanwhile,
-  // and the log says so once a minute.
-  let limitLostAt = -Infinity;
-  const verdict = async (client: string, value: string): Promise<Verdict> => {
-    try {
-      return await limiter.check(client, value);
-    } catch (error) {
-      if (now() - limitLostAt >= 60_000) {
-        log('Lookup limit unavailable: ' + (error instanceof Error ? error.message : 'unknown error'));
-        limitLostAt = now();
-      }
-      return { allowed: true, repeat: false };
-    }
   };
   const unavailable = (c: Context, what: string, cause: string | null) => {
     log(`Answered 502: ${what} is unavailable (${cause ?? 'no copy yet'})`);
@@ -170,6 +181,7 @@ export function createRaceServices(config: ServiceConfig, deps: ServiceDeps = {}
       return c.json({ error: `value must be 1 to ${String(maxValueLength)} characters` }, 400);
     }
     const client = clientFor(c);
+    const install = installOf(c.req.query('install'));
     const counted = by + ':' + value.toLowerCase();
     const refused = (verdict: Verdict & { allowed: false }) => {
       // Once a minute for each client: a scraper's refusals do not flood the log.
@@ -177,13 +189,13 @@ export function createRaceServices(config: ServiceConfig, deps: ServiceDeps = {}
       c.header('Retry-After', String(verdict.retryAfterS));
       return c.json({ error: 'too many lookups; try again later' }, 429);
     };
-    const allowed = await verdict(client, counted);
+    const allowed = await limiter.check(client, install, counted);
     if (!allowed.allowed) return refused(allowed);
     const copy = await sheet.get();
     if (!copy) return unavailable(c, 'the registration sheet', sheet.lastFailure());
     const rows = lookUp(copy.value, by as LookupKind, value);
     if (rows.length === 0 && !allowed.repeat) {
-      const miss = await limiter.missed(client, counted).catch((): Verdict => ({ allowed: true, repeat: false }));
+      const miss = await limiter.missed(client, install, counted);
       if (!miss.allowed) return refused(miss);
     }
     log(`Lookup by ${by} ${maskValue(value)}: ${String(rows.length)} rows${copy.fresh ? '' : ' (stale sheet)'}`);
@@ -215,19 +227,45 @@ export function createRaceServices(config: ServiceConfig, deps: ServiceDeps = {}
     });
   }
 
-  // Shares made go through the lookups' limiter, each a distinct value, on a count of their own.
+  // Shares made go through the lookups' limiter, each a distinct value, on a count of their own,
+  // and a count an hour; updates have a count a minute for each client.
   let sharesMade = 0;
-  const allowCreate = async (c: Context): Promise<number> => {
-    const client = clientFor(c);
-    const made = await verdict('shares/' + client, String(now()) + ':' + String(++sharesMade));
-    if (made.allowed) return 0;
-    if (made.firstThisMinute) log(`Answered 429 to ${maskClient(client)}: over ${made.cause} (retry after ${String(made.retryAfterS)} s)`);
-    return made.retryAfterS;
+  const limits = shareLimits(counts, { perHour: config.sharesPerHour, writesPerMinute: config.shareWritesPerMin }, now);
+  const tellRefused = (client: string, cause: string, retryAfterS: number): void => {
+    log(`Answered 429 to ${maskClient(client)}: over ${cause} (retry after ${String(retryAfterS)} s)`);
   };
+  const toldWrites = new Map<string, number>();
+  // Counts that cannot be reached hold nobody up: the share's own store decides then.
+  const orGoOn = (count: (c: Context) => Promise<number>) => (c: Context) => count(c).catch(() => 0);
+  const allowCreate = orGoOn(async (c) => {
+    const client = clientFor(c);
+    const made = await createLimiter.check('shares/' + client, String(now()) + ':' + String(++sharesMade));
+    if (!made.allowed) {
+      if (made.firstThisMinute) tellRefused(client, made.cause, made.retryAfterS);
+      return made.retryAfterS;
+    }
+    const wait = await limits.createWait(client);
+    if (wait > 0 && (await counts.setIfAbsent(`shr:h:${client}:told`, '1', 60_000))) {
+      tellRefused(client, `${String(config.sharesPerHour)} shares an hour`, wait);
+    }
+    return wait;
+  });
+  const allowWrite = orGoOn(async (c) => {
+    const client = clientFor(c);
+    const wait = await limits.writeWait(client);
+    // Once a minute for each client, kept in this instance alone: a flood's log stays short.
+    const minute = Math.floor(now() / 60_000);
+    if (wait > 0 && toldWrites.get(client) !== minute) {
+      if (toldWrites.size >= 1_000) toldWrites.clear();
+      toldWrites.set(client, minute);
+      tellRefused(client, `${String(config.shareWritesPerMin)} share updates a minute`, wait);
+    }
+    return wait;
+  });
   // A store without scripts cannot check an update and store it in one step for all instances:
-  // shares then stay in this process's memory.
-  const shares = deps.store?.script ? createRedisShareStore(deps.store.script) : createMemoryShareStore(now);
-  mountShares(app, { store: shares, now, log, allowCreate });
+  // shares then stay in this process's memory, as many as it is set to hold.
+  const shares = shared?.script ? createRedisShareStore(shared.script) : cappedShareStore(createMemoryShareStore(now), config.sharesMax);
+  mountShares(app, { store: shares, now, log, allowCreate, allowWrite });
 
   app.all('/api/*', (c) => {
     c.header('Cache-Control', 'no-store');

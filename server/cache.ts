@@ -38,6 +38,8 @@ export interface SharedCopyOptions<T> {
   timing: CacheTiming;
   now: () => number;
   failed: (error: unknown) => void;
+  /** The store failed (the copy then goes on as this instance's own); an upstream read may not have been tried. */
+  storeFailed?: (error: unknown) => void;
   sleep?: (ms: number) => Promise<void>;
 }
 
@@ -69,7 +71,7 @@ export function sharedCopy<T>(options: SharedCopyOptions<T>): SharedCopy<T> {
     } catch (error) {
       // Once a minute is enough to tell that the store is gone.
       if (now() - storeFailedAt >= 60_000) {
-        options.failed(new Error('store: ' + describe(error)));
+        (options.storeFailed ?? options.failed)(error);
         storeFailedAt = now();
       }
       return otherwise;

@@ -16,6 +16,16 @@ export interface ServiceConfig {
   lookupLimitPerMin: number;
   lookupLimitPerS: number;
   lookupMissesPerMin: number;
+  /** How many times one install's limits one address may use in all (the runners behind a shared Wi-Fi). */
+  lookupAddressFactor: number;
+  /** Longest a store command may take before the store counts as lost. */
+  storeDeadlineMs: number;
+  /** Shares this process holds in its memory at most. */
+  sharesMax: number;
+  /** Shares a client may make in an hour (beside the lookups' count a minute). */
+  sharesPerHour: number;
+  /** Share updates a client may send in a minute, whichever shares they go to. */
+  shareWritesPerMin: number;
   /** Behind a proxy of our own: the client is the last address it adds to X-Forwarded-For. */
   trustProxy: boolean;
   /** Other origins whose pages may read the answers (the packaged app's own origin). */
@@ -41,6 +51,11 @@ export const settingNames = [
   'LOOKUP_LIMIT_PER_MIN',
   'LOOKUP_LIMIT_PER_S',
   'LOOKUP_MISSES_PER_MIN',
+  'LOOKUP_ADDRESS_FACTOR',
+  'STORE_DEADLINE_MS',
+  'SHARES_MAX',
+  'SHARES_PER_HOUR',
+  'SHARE_WRITES_PER_MIN',
   'TRUST_PROXY',
   'ALLOWED_ORIGINS',
   'REDIS_URL',
@@ -123,6 +138,11 @@ export function readConfig(env: ServiceEnv): ServiceConfig {
     lookupLimitPerMin: whole(env, 'LOOKUP_LIMIT_PER_MIN', 300, 1, 1_000_000),
     lookupLimitPerS: whole(env, 'LOOKUP_LIMIT_PER_S', 20, 1, 1_000_000),
     lookupMissesPerMin: whole(env, 'LOOKUP_MISSES_PER_MIN', 60, 1, 1_000_000),
+    lookupAddressFactor: whole(env, 'LOOKUP_ADDRESS_FACTOR', 10, 1, 10_000),
+    storeDeadlineMs: whole(env, 'STORE_DEADLINE_MS', 250, 10, 60_000),
+    sharesMax: whole(env, 'SHARES_MAX', 50_000, 1, 10_000_000),
+    sharesPerHour: whole(env, 'SHARES_PER_HOUR', 600, 1, 1_000_000),
+    shareWritesPerMin: whole(env, 'SHARE_WRITES_PER_MIN', 1_200, 1, 10_000_000),
     trustProxy: flag(env, 'TRUST_PROXY'),
     allowedOrigins: origins(env, 'ALLOWED_ORIGINS'),
     redisUrl: redisAddress(env, 'REDIS_URL'),

@@ -107,16 +107,25 @@ describe('the sheet copy', () => {
     expect(h.logs).toContain('Answered 502: the registration sheet is unavailable (answered HTTP 500)');
   });
 
-  it('goes on without its shared store: read once a period, unlimited, the loss logged', async () => {
+  it('goes on without its shared store: read once a period, limited by its own counts, the loss logged as the store\'s', async () => {
     const h = harness(lostStore);
     for (let n = 0; n < 3; n++) expect(await h.lookup()).toEqual({ status: 200, rows: 1 });
     h.clock.ms += 60_000;
     expect(await h.lookup()).toEqual({ status: 200, rows: 1 });
     await settle();
     expect(h.state.reads).toBe(2);
-    expect(h.logs).toContain('Sheet read failed: store: The client is closed');
+    expect(h.logs).toContain("Store failed for the sheet's copy: The client is closed");
+    expect(h.logs.filter((line) => line.startsWith('Sheet read failed'))).toEqual([]);
     // Once in each of the two minutes, not once a lookup.
-    expect(h.logs.filter((line) => line === 'Lookup limit unavailable: The client is closed')).toHaveLength(2);
+    expect(h.logs.filter((line) => line === 'Lookup limit unavailable: The client is closed; counting on this instance meanwhile')).toHaveLength(2);
+    // Guessing stays slow meanwhile.
+    const statuses: number[] = [];
+    h.clock.ms = 1_080_000;
+    for (let n = 0; n < 61; n++) {
+      statuses.push((await h.lookup(`guess-${String(n)}@example.org`)).status);
+      h.clock.ms += 400;
+    }
+    expect(statuses.filter((status) => status === 429)).toHaveLength(1);
   });
 
   it('logs a lasting loss of its store once a minute, not once in all', async () => {
@@ -126,8 +135,8 @@ describe('the sheet copy', () => {
       h.clock.ms += 10_000;
     }
     await settle();
-    expect(h.logs.filter((line) => line === 'Lookup limit unavailable: The client is closed')).toHaveLength(4);
-    expect(h.logs.filter((line) => line.startsWith('Sheet read failed: store: ')).length).toBeGreaterThanOrEqual(3);
+    expect(h.logs.filter((line) => line === 'Lookup limit unavailable: The client is closed; counting on this instance meanwhile')).toHaveLength(4);
+    expect(h.logs.filter((line) => line.startsWith("Store failed for the sheet's copy: ")).length).toBeGreaterThanOrEqual(3);
   });
 
   it('matches values and key cells trimmed of white space', async () => {

@@ -190,3 +190,68 @@ export function lookupLimiter(store: Store, rule: LimitRule, now: () => number):
     },
   };
 }
+
+/**
+ * The check above for two clients in one step (a phone's install, then its whole address): the
+ * second is checked only when the first allows a value it had not seen. Answers as the check
+ * script does, with the client that decided last (0 or 1) at the end.
+ */
+const pairScript = `
+local function check(k, a)
+  if redis.call('EXISTS', KEYS[k + 1]) == 1 then return {1, 1, 0} end
+  local function refuse(cause)
+    local first = redis.call('SET', KEYS[k + 5], '1', 'PX', ARGV[a + 5], 'NX')
+    if first then return {0, cause, 1} end
+    return {0, cause, 0}
+  end
+  if tonumber(redis.call('GET', KEYS[k + 2]) or '0') >= tonumber(ARGV[a + 1]) then return refuse(0) end
+  local function count(key, ttl)
+    local n = redis.call('INCR', key)
+    if n == 1 then redis.call('PEXPIRE', key, ttl) end
+    return n
+  end
+  if count(KEYS[k + 3], ARGV[a + 4]) > tonumber(ARGV[a + 2]) then return refuse(1) end
+  if count(KEYS[k + 4], ARGV[a + 5]) > tonumber(ARGV[a + 3]) then return refuse(2) end
+  redis.call('SET', KEYS[k + 1], '1', 'PX', ARGV[a + 6])
+  return {1, 0, 0}
+end
+local first = check(0, 0)
+if first[1] == 0 or first[2] == 1 then return {first[1], first[2], first[3], 0} end
+local second = check(5, 6)
+return {second[1], second[2], second[3], 1}
+`;
+
+export function causesOf(rule: LimitRule): string[] {
+  return [
+    `${String(rule.missesPerMinute)} values matching nobody a minute`,
+    `${String(rule.perSecond)} distinct values a second`,
+    `${String(rule.perMinute)} distinct values a minute`,
+  ];
+}
+
+/** Both clients' checks of the value in one round trip; `by` is the client whose verdict it is. */
+export async function checkPair(
+  script: ScriptRunner,
+  clients: readonly [string, string],
+  rules: readonly [LimitRule, LimitRule],
+  value: string,
+  time: number,
+): Promise<{ verdict: Verdict; by: 0 | 1 }> {
+  const minute = Math.floor(time / minuteMs);
+  const second = Math.floor(time / secondMs);
+  const untilMinuteEnds = Math.max(1, Math.ceil(((minute + 1) * minuteMs - time) / secondMs));
+  const keys = clients.flatMap((client) => {
+    const base = `lim:${client}:${String(minute)}`;
+    return [`${base}:v:${digest(value)}`, base + ':m', `lim:${client}:${String(second)}:s`, base + ':n', base + ':told'];
+  });
+  const args = rules.flatMap((rule) =>
+    [rule.missesPerMinute, rule.perSecond, rule.perMinute, 2 * secondMs, minuteMs, (minute + 1) * minuteMs - time].map((number) => String(Math.ceil(number))),
+  );
+  const answer = await script(pairScript, keys, args);
+  const [allowed, detail, first, decided] = Array.isArray(answer) ? answer.map(Number) : [];
+  const by = decided === 1 ? 1 : 0;
+  if (allowed === 1) return { verdict: { allowed: true, repeat: detail === 1 }, by };
+  const causes = causesOf(rules[by]);
+  if (detail === undefined || !(detail >= 0 && detail < causes.length)) throw new Error('the limit script answered ' + JSON.stringify(answer));
+  return { verdict: { allowed: false, retryAfterS: detail === 1 ? 1 : untilMinuteEnds, cause: causes[detail] ?? '', firstThisMinute: first === 1 }, by };
+}

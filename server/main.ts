@@ -5,7 +5,7 @@ import { getConnInfo } from '@hono/node-server/conninfo';
 import { createRaceServices } from './app';
 import { readConfig, type ServiceConfig } from './config';
 import { streamLog } from './log';
-import { openRedisStore } from './redis-store';
+import { openRedisStore, storeFailure } from './redis-store';
 import { staticFiles } from './static';
 import type { Store } from './store';
 
@@ -33,24 +33,14 @@ if (config.redisUrl !== '') store = openShared(config.redisUrl);
  * is lost) lookups go on with this instance's own copies and limit and shares answer 503.
  */
 function openShared(url: string): Store {
-  // The address may hold a password: no line repeats the address or its parts.
-  const { username, password } = new URL(url);
-  const decoded = (part: string): string => {
-    try {
-      return decodeURIComponent(part);
-    } catch {
-      return part;
-    }
-  };
-  const hidden = [url, password, decoded(password), username, decoded(username)].filter((part) => part !== '');
-  const hide = (text: string): string => hidden.reduce((line, part) => line.split(part).join('***'), text);
   let toldAt = -Infinity;
   return openRedisStore(url, {
     onError: (error) => {
       // The client retries every few seconds; a line a minute is enough to tell it is gone.
       if (Date.now() - toldAt < 60_000) return;
       toldAt = Date.now();
-      log('Store unavailable: ' + hide(error.message));
+      // No line repeats the address or its parts: it may hold a password.
+      log('Store unavailable: ' + storeFailure(error, url));
     },
     onReady: () => log('Store connected'),
   }).store;
@@ -70,6 +60,9 @@ const server = createAdaptorServer({
     requestTimeout: 30_000,
     headersTimeout: 10_000,
     keepAliveTimeout: 5_000,
+    // Node looks for requests past their time-outs only this often (30 s by default): a slow
+    // client was held up to 40 s instead of 10.
+    connectionsCheckingInterval: 1_000,
   },
 });
 server.listen({ port: config.port, backlog: 4096 }, () => {

@@ -3,7 +3,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { connect, type AddressInfo } from 'node:net';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { build } from 'vite';
@@ -114,6 +114,32 @@ describe('the built service', () => {
     }
   }, 30_000);
 
+  it('closes a connection whose headers take over 10 s within about a second of that', async () => {
+    holdMs = 0;
+    const { child, url } = await startService();
+    try {
+      const { port } = new URL(url);
+      const socket = connect(Number(port), host);
+      await new Promise((resolve) => socket.once('connect', resolve));
+      const openedAt = Date.now();
+      socket.write('GET / HTTP/1.1\r\nHost: 127.0.0.1\r\n');
+      // A header line a second, never the end of the headers.
+      const drip = setInterval(() => socket.write('X-Slow: 1\r\n'), 1_000);
+      const closedAfterMs = await new Promise<number>((done) => {
+        socket.on('error', () => undefined);
+        socket.once('close', () => done(Date.now() - openedAt));
+        socket.resume();
+      });
+      clearInterval(drip);
+      expect(closedAfterMs).toBeGreaterThanOrEqual(9_500);
+      expect(closedAfterMs).toBeLessThan(12_500);
+    } finally {
+      const end = exited(child);
+      child.kill('SIGTERM');
+      await end;
+    }
+  }, 40_000);
+
   it('listens with its Redis down, lookups going on and shares answering 503 until Redis is up', async () => {
     holdMs = 0;
     const password = 'pass-of-the-test-7Qx';
@@ -148,6 +174,10 @@ describe('the built service', () => {
       expect(text).toContain('Store connected');
       expect(text).toContain('Shares unavailable: ');
       for (const secret of [password, redisUrl]) expect(text).not.toContain(secret);
+      // What failed, without where the store is.
+      const storeLines = text.split('\n').filter((line) => line.includes('Store') || line.includes('unavailable'));
+      expect(storeLines.join('\n')).toContain('Store unavailable: connection refused (ECONNREFUSED)');
+      for (const part of ['127.0.0.1', String(port)]) expect(storeLines.join('\n')).not.toContain(part);
     } finally {
       if (child.exitCode === null) child.kill('SIGKILL');
       await redis.stop();

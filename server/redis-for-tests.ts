@@ -8,6 +8,10 @@ export const redisServerPath = process.env.REDIS_SERVER_PATH ?? 'redis-server';
 export interface TestRedis {
   url: string;
   stop: () => Promise<void>;
+  /** Freezes the server (SIGSTOP): it keeps its connections and answers nothing, as a stalled one does. */
+  pause: () => void;
+  /** Lets a paused server go on (SIGCONT). */
+  resume: () => void;
 }
 
 /** `port`: a given one (a test that starts the server late); `password`: one the server asks for. */
@@ -41,8 +45,13 @@ export async function startRedis(options: { port?: number; password?: string } =
   });
   const pid = child.pid;
   const secret = options.password === undefined ? '' : `:${encodeURIComponent(options.password)}@`;
+  const signal = (name: NodeJS.Signals) => () => {
+    if (pid !== undefined && child.exitCode === null) process.kill(pid, name);
+  };
   return {
     url: `redis://${secret}127.0.0.1:${String(port)}`,
+    pause: signal('SIGSTOP'),
+    resume: signal('SIGCONT'),
     stop: () =>
       new Promise<void>((done) => {
         if (pid === undefined || child.exitCode !== null) {
@@ -50,6 +59,8 @@ export async function startRedis(options: { port?: number; password?: string } =
           return;
         }
         child.once('exit', () => done());
+        // A paused server takes no SIGTERM until it goes on.
+        process.kill(pid, 'SIGCONT');
         process.kill(pid, 'SIGTERM');
       }),
   };

@@ -84,3 +84,43 @@ export async function redisStore(url: string, options: RedisStoreOptions = {}): 
   await connected;
   return store;
 }
+
+/** What the network's error codes mean, said without the address they came with. */
+const networkFailures: Record<string, string> = {
+  ECONNREFUSED: 'connection refused',
+  ECONNRESET: 'connection reset',
+  ETIMEDOUT: 'no connection in time',
+  EPIPE: 'connection closed',
+  ENOTFOUND: 'host name not found',
+  EAI_AGAIN: 'host name lookup failed',
+  EHOSTUNREACH: 'host unreachable',
+  ENETUNREACH: 'network unreachable',
+};
+
+function decoded(part: string): string {
+  try {
+    return decodeURIComponent(part);
+  } catch {
+    return part;
+  }
+}
+
+/**
+ * A store error as the log may hold it: what failed, never the store's address, host, port,
+ * user or password (the address may hold a password, and the log goes where the store must not).
+ */
+export function storeFailure(error: Error, url: string): string {
+  const code = (error as Error & { code?: unknown }).code;
+  if (typeof code === 'string' && Object.hasOwn(networkFailures, code)) return `${networkFailures[code] ?? code} (${code})`;
+  let parts: string[] = [url];
+  try {
+    const { username, password, host, hostname, port } = new URL(url);
+    parts = [url, password, decoded(password), username, decoded(username), host, hostname.replace(/^\[|\]$/g, ''), port === '' ? '' : ':' + port];
+  } catch {
+    // Not an address: only the whole text is hidden.
+  }
+  const hidden = parts.filter((part) => part.length > 0).sort((a, b) => b.length - a.length);
+  const text = hidden.reduce((line, part) => line.split(part).join('***'), error.message);
+  // Addresses the name resolved to.
+  return text.replace(/\[[0-9a-f:.]+\](:\d+)?|\b\d{1,3}(\.\d{1,3}){3}(:\d+)?\b|\b[0-9a-f]{0,4}(:[0-9a-f]{0,4}){2,7}\b/gi, '***');
+}

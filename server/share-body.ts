@@ -40,6 +40,22 @@ function isNumberIn(value: unknown, min: number, max: number): value is number {
 // eslint-disable-next-line no-control-regex
 const notPlainText = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/;
 
+/**
+ * Characters that reorder or hide text around them, which would let a name turn "Following
+ * <name> · <race>" into something else: format characters (bidirectional controls, zero-width
+ * space, word joiner, byte order mark, soft hyphen, tags) and characters that show as nothing
+ * (Hangul fillers, the combining grapheme joiner, the braille blank). The two zero-width joiners
+ * that scripts and emoji need stay allowed, one at a time between two visible characters.
+ */
+const hidden = /(?![\u200c\u200d])\p{Cf}|[\u034f\u115f\u1160\u2800\u3164\uffa0]/u;
+const joinersOutOfPlace = /^[\u200c\u200d]|[\u200c\u200d]$|[\u200c\u200d]{2}|\s[\u200c\u200d]|[\u200c\u200d]\s/u;
+const loneSurrogate = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
+
+/** True for a name a follower can read as it is: plain, visible, well-formed text. */
+export function isShownAsWritten(name: string): boolean {
+  return !notPlainText.test(name) && !hidden.test(name) && !joinersOutOfPlace.test(name) && !loneSurrogate.test(name);
+}
+
 export function parseNewShare(body: unknown): Parsed<NewShareBody> {
   const fields = record(body);
   if (!fields) return fault('body', 'a JSON object');
@@ -52,6 +68,9 @@ export function parseNewShare(body: unknown): Parsed<NewShareBody> {
     return fault('name', `plain text of at most ${String(maxNameLength)} characters, or left out`);
   }
   const trimmed = name.trim();
+  if (!isShownAsWritten(trimmed)) {
+    return fault('name', 'plain text without control, direction-changing or invisible characters, or left out');
+  }
   return { ok: true, value: { race: fields.race as number, name: trimmed === '' ? null : trimmed } };
 }
 

@@ -58,6 +58,9 @@ export function trailPlace(state: ShareState): TrailPlace {
 }
 
 const sweepEveryMs = 60_000;
+// Ended shares are remembered (id and expiry, about a hundred bytes each) so that the follow page
+// can say the runner ended it; past this many the oldest is forgotten and reads as unknown.
+const endedKept = 100_000;
 
 /** The embedded default: one process's memory, each share dropped at its expiry. */
 export function createMemoryShareStore(clock: () => number = Date.now): ShareStore & { count(): number } {
@@ -109,6 +112,10 @@ export function createMemoryShareStore(clock: () => number = Date.now): ShareSto
       const share = shares.get(id);
       if (!share) return Promise.resolve(false);
       shares.delete(id);
+      if (ended.size >= endedKept) {
+        const oldest = ended.keys().next();
+        if (!oldest.done) ended.delete(oldest.value);
+      }
       ended.set(id, share.expiresAt);
       return Promise.resolve(true);
     },
@@ -117,10 +124,10 @@ export function createMemoryShareStore(clock: () => number = Date.now): ShareSto
       const expiresAt = ended.get(id);
       return Promise.resolve(expiresAt !== undefined && expiresAt > now);
     },
-    /** Shares and ended shares held, expired ones swept first. */
+    /** Live shares held, expired ones swept first (ended ones are bounded on their own). */
     count() {
       sweep(clock());
-      return shares.size + ended.size;
+      return shares.size;
     },
   };
 }

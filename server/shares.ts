@@ -12,6 +12,8 @@ export interface ShareDeps {
   log: (line: string) => void;
   /** The lookups' limiter: how many seconds a refused client waits, 0 when it may go on. */
   allowCreate: (c: Context) => Promise<number>;
+  /** The client's bound on updates: how many seconds it waits, 0 when it may go on. */
+  allowWrite?: (c: Context) => Promise<number>;
 }
 
 /** How long a share lives from its creation. */
@@ -140,15 +142,24 @@ export function mountShares(app: Hono, deps: ShareDeps): void {
   };
   app.use('/api/shares', noStore);
   app.use('/api/shares/*', noStore);
+  // JSON only: a form or plain text may be sent by any page from a visitor's browser without
+  // asking first, spending the visitor's address's quota.
+  const jsonOnly = async (c: Context, next: () => Promise<void>) => {
+    if (!/^application\/json\s*(;|$)/i.test(c.req.header('content-type') ?? '')) {
+      return c.json({ error: 'a share\'s body must be JSON (Content-Type: application/json)' }, 415);
+    }
+    await next();
+  };
 
-  app.post('/api/shares', limit, guarded(async (c) => {
+  app.post('/api/shares', jsonOnly, limit, guarded(async (c) => {
+    // A body that is refused anyway spends none of the client's shares.
+    const parsed = parseNewShare(await jsonBody(c));
+    if (!parsed.ok) return badBody(c, parsed.fault);
     const wait = await deps.allowCreate(c);
     if (wait > 0) {
       c.header('Retry-After', String(wait));
       return c.json({ error: 'too many shares; try again later' }, 429);
     }
-    const parsed = parseNewShare(await jsonBody(c));
-    if (!parsed.ok) return badBody(c, parsed.fault);
     const id = randomText(idBytes);
     const token = randomText(tokenBytes);
     const createdAt = now();
@@ -168,7 +179,12 @@ export function mountShares(app: Hono, deps: ShareDeps): void {
     return c.json({ id, token, expiresAt }, 201);
   }));
 
-  app.put('/api/shares/:id', limit, guarded(async (c) => {
+  app.put('/api/shares/:id', jsonOnly, limit, guarded(async (c) => {
+    const writeWait = (await deps.allowWrite?.(c)) ?? 0;
+    if (writeWait > 0) {
+      c.header('Retry-After', String(writeWait));
+      return c.json({ error: 'too many updates from your network; try again later' }, 429);
+    }
     const id = c.req.param('id') ?? '';
     const share = idPattern.test(id) ? await store.get(id, now()) : null;
     if (!share) return noShare(c, store, id, now());

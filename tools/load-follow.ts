@@ -211,7 +211,8 @@ async function drive(instances: Instances, spreadS: number): Promise<FollowTarge
                 return {
                   ...request,
                   path: '/api/shares/' + share.id,
-                  headers: { ...request.headers, 'content-type': 'application/json', authorization: 'Bearer ' + share.token },
+                  // From the phone's own address, as its share was made.
+                  headers: { ...request.headers, 'content-type': 'application/json', authorization: 'Bearer ' + share.token, 'x-forwarded-for': clientAddress(number) },
                   body: updateBody(number, share.sent),
                 };
               },

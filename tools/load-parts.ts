@@ -99,6 +99,8 @@ export async function runService(base: string, sheetCacheS: string, redisUrl: st
     SHEET_CACHE_S: sheetCacheS,
     // Clients behind one proxy, told apart by the address it adds.
     TRUST_PROXY: '1',
+    // A phase's own settings (the shares' cap).
+    ...(JSON.parse(process.env.LOAD_SERVICE_ENV ?? '{}') as Record<string, string>),
   });
   const store = redisUrl ? await redisStore(redisUrl, { prefix: 'load:' }) : undefined;
   // Written every 50 ms: the lines carry their own times, and a write for each would add a
@@ -118,13 +120,21 @@ export async function runService(base: string, sheetCacheS: string, redisUrl: st
       const lookup = /^Lookup by .*: (\d+) rows/.exec(line);
       if (lookup) say(`answered ${String(Date.now())} ${lookup[1] ?? '0'}\n`);
       if (line.endsWith('(stale sheet)')) say('stale\n');
+      if (line.startsWith('Store ') || line.startsWith('Shares unavailable')) say('said ' + line + '\n');
     },
     remoteAddress: (c) => getConnInfo(c).remote.address,
     store,
   });
   serve({ fetch: app.fetch, port: 0, hostname: host }, (info) => process.stdout.write(`ready ${String(info.port)}\n`));
-  // Ends with the load run that started it.
+  // Ends with the load run that started it; "heap" asks for the heap in use after a collection.
   process.stdin.on('end', () => process.exit(0));
+  process.stdin.on('data', (chunk: Buffer) => {
+    for (const command of chunk.toString().split('\n')) {
+      if (command !== 'heap') continue;
+      (globalThis as { gc?: () => void }).gc?.();
+      process.stdout.write(`heap ${String(process.memoryUsage().heapUsed)}\n`);
+    }
+  });
   process.stdin.resume();
 }
 
@@ -134,18 +144,35 @@ export interface Service {
   stale: number;
   /** Time and row count of each lookup answered, by the service's clock. */
   answered: { atMs: number; rows: number }[];
+  /** The store's lines of the service's log ("Store lost: ..."). */
+  said: string[];
+  /** The service's heap in use, in bytes, after a collection. */
+  heap: () => Promise<number>;
 }
 
-export function startService(base: string, sheetCacheS: number, redisUrl?: string): Promise<Service> {
+export function startService(base: string, sheetCacheS: number, redisUrl?: string, env: Record<string, string> = {}): Promise<Service> {
   // This same script again, through the same runner (vite-node).
   const runner = process.argv[1] ?? 'node_modules/.bin/vite-node';
   const script = fileURLToPath(new URL('./load.ts', import.meta.url));
-  const child = spawn(process.execPath, [runner, script, '--service', base, String(sheetCacheS), ...(redisUrl ? [redisUrl] : [])], {
+  const child = spawn(process.execPath, ['--expose-gc', runner, script, '--service', base, String(sheetCacheS), ...(redisUrl ? [redisUrl] : [])], {
     stdio: ['pipe', 'pipe', 'inherit'],
+    env: { ...process.env, LOAD_SERVICE_ENV: JSON.stringify(env) },
   });
+  const heapAnswers: ((bytes: number) => void)[] = [];
   return new Promise((done, fail) => {
     let seen = '';
-    const service: Service = { child, url: '', stale: 0, answered: [] };
+    const service: Service = {
+      child,
+      url: '',
+      stale: 0,
+      answered: [],
+      said: [],
+      heap: () =>
+        new Promise((answer) => {
+          heapAnswers.push(answer);
+          child.stdin?.write('heap\n');
+        }),
+    };
     child.once('exit', (code) => fail(new Error('the service exited with ' + String(code))));
     child.stdout?.on('data', (chunk: Buffer) => {
       seen += chunk.toString();
@@ -153,6 +180,9 @@ export function startService(base: string, sheetCacheS: number, redisUrl?: strin
       seen = lines.pop() ?? '';
       for (const line of lines) {
         if (line === 'stale') service.stale++;
+        if (line.startsWith('said ')) service.said.push(line.slice(5));
+        const heap = /^heap (\d+)$/.exec(line);
+        if (heap) heapAnswers.shift()?.(Number(heap[1]));
         const answered = /^answered (\d+) (\d+)$/.exec(line);
         if (answered) service.answered.push({ atMs: Number(answered[1]), rows: Number(answered[2]) });
         const ready = /^ready (\d+)$/.exec(line);

@@ -4,12 +4,14 @@
 // video-list requests, spread over a minute in 25 waves (autocannon paces no connection below
 // one request a second): steady; the sheet upstream failing for the middle half; a sheet taking
 // 1.5 s to answer; two instances on one Redis. Then the limit: 200 runners behind one address,
-// and guessing from one address and from one IPv6 /64. Bounded in count and time; writes
+// and guessing from one address and from one IPv6 /64; a Redis that stalls, a share flood at the
+// cap and one guesser among the runners of one address (tools/load-degrade.ts). Bounded in count and time; writes
 // bench/load.json. LOAD_SECONDS shortens the spread for a quick look.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { startRedis, type TestRedis } from '../server/redis-for-tests';
 import { inClients, runClient } from './load-clients';
+import { crowdPhase, degradeTargets, shareFloodPhase, stallPhase } from './load-degrade';
 import { followPhase } from './load-follow';
 import {
   expectedRows,
@@ -272,15 +274,23 @@ async function main(): Promise<void> {
   }
   const shared = await limitPhase();
   const all = targets(phases, shared);
+  // A store that stalls, a share flood at the cap, and one guesser among the runners of one address.
+  const stall = await stallPhase(spreadS, waves, clients);
+  const flood = await shareFloodPhase();
+  const crowd = await crowdPhase(spreadS, waves);
+  all.push(...degradeTargets(stall, flood, crowd, limits.missesPerMinute, 10));
   // Sharing runners and their followers; a latency miss on a busy machine is only reported.
   for (const entry of await followPhase(spreadS)) all.push({ ...entry, reportOnly: entry.what.includes('latency') });
   const outDir = resolve(import.meta.dirname, '..', 'bench');
   mkdirSync(outDir, { recursive: true });
-  writeFileSync(join(outDir, 'load.json'), JSON.stringify({ when: new Date().toISOString(), spreadS, phases, sharedAddress: shared, targets: all }, null, 2) + '\n');
+  writeFileSync(join(outDir, 'load.json'), JSON.stringify({ when: new Date().toISOString(), spreadS, phases, sharedAddress: shared, stall, flood, crowd, targets: all }, null, 2) + '\n');
   console.table(all.map((entry) => ({ phase: entry.phase, figure: entry.what, value: entry.value, target: entry.target, met: entry.met ? 'yes' : entry.reportOnly ? 'miss (reported)' : 'MISS' })));
   for (const result of phases) {
     console.log(`${result.name}: sheet reads ${String(result.sheetReads)}, video searches ${String(result.videoSearches)}, lookups p50 ${String(result.lookups.p50Ms)} ms, max ${String(result.lookups.maxMs)} ms`);
   }
+  console.log(`Redis stalled for ${String(stall.stallS)} s: lookups p50 ${String(stall.lookups.p50Ms)} ms, p99 ${String(stall.lookups.p99Ms)} ms, max ${String(stall.lookups.maxMs)} ms; heap ${String(stall.heapBeforeMb)} MB before, ${String(stall.heapStalledMb)} MB at its end; ${stall.said.join(' | ')}`);
+  console.log(`Share flood: ${String(flood.created)} made, ${String(flood.refused)} refused at the cap; heap ${String(flood.heapEmptyMb)} MB empty, ${String(flood.heapAtCapMb)} MB at the cap, ${String(flood.heapBeyondMb)} MB after the rest; ${String(flood.bytesPerShare)} bytes a share`);
+  console.log(`Behind one address: runners ${JSON.stringify(crowd.runnerStatuses)}; the guesser ${String(crowd.guesser.answered)} answered (${String(crowd.guesser.answeredMisses)} matching nobody), ${String(crowd.guesser.refused)} refused of ${String(crowd.guesser.sent)}; with a new install id each guess ${String(crowd.manyIds.answered)} answered (${String(crowd.manyIds.answeredMisses)} matching nobody) of ${String(crowd.manyIds.sent)}`);
   console.log('Written: bench/load.json');
   // Wrong, failed or refused answers and a limit not held are faults; the rest is reported.
   const faults = all.filter((entry) => !entry.met && !entry.reportOnly);
@@ -293,11 +303,11 @@ if (process.argv.includes('--client')) {
 } else if (serviceAt >= 0) {
   void runService(process.argv[serviceAt + 1] ?? '', process.argv[serviceAt + 2] ?? '60', process.argv[serviceAt + 3]);
 } else {
-  // Whatever happens, nothing runs on past fifteen minutes.
+  // Whatever happens, nothing runs on past twenty minutes.
   setTimeout(() => {
-    console.error('load: stopped after 15 minutes');
+    console.error('load: stopped after 20 minutes');
     process.exit(2);
-  }, 900_000).unref();
+  }, 1_200_000).unref();
   main().catch((error: unknown) => {
     console.error(error);
     process.exit(2);
