@@ -6,12 +6,7 @@ const parked = new Set<HTMLElement>();
 const unbuilt = new Map<string, () => HTMLElement>();
 const builtListeners: ((root: HTMLElement) => void)[] = [];
 
-/** Keeps a screen's root out of the document until `unpark`. */
-export function park(root: HTMLElement): void {
-  parked.add(root);
-}
-
-/** Parks the root with the id, made by `make` only when it is first needed. */
+/** Keeps the root with the id out of the document until `unpark`, made by `make` only when first needed. */
 export function parkUnbuilt(id: string, make: () => HTMLElement): void {
   unbuilt.set(id, make);
 }
