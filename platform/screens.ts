@@ -10,7 +10,7 @@ import { defineCustomElement as defineMenu } from '@ionic/core/components/ion-me
 import { defineCustomElement as defineTitle } from '@ionic/core/components/ion-title.js';
 import { defineCustomElement as defineToolbar } from '@ionic/core/components/ion-toolbar.js';
 import { afterNextFrame, whenIdle } from './clock';
-import { byId, parkedRoots, unpark } from './dom';
+import { builtParkedRoots, byId, onParkedBuilt, parkedRoots, unpark } from './dom';
 import { warn } from './log';
 
 let shownScreen = '';
@@ -82,14 +82,23 @@ export function screenElement(screenId: string): HTMLElement | null {
   return byId(screenId);
 }
 
-/** Every screen's root, shown, hidden or parked. */
+/** Every screen's root made so far, shown, hidden or parked. */
 function screenRoots(): HTMLElement[] {
-  return [...document.querySelectorAll<HTMLElement>('.screen'), ...parkedRoots()];
+  return [...document.querySelectorAll<HTMLElement>('.screen'), ...builtParkedRoots()];
 }
 
-/** The elements matching the selector in every screen, shown, hidden or parked. */
+/** The elements matching the selector in every screen made so far, shown, hidden or parked. */
 export function inScreens(selector: string): HTMLElement[] {
   return screenRoots().flatMap((root) => [...root.querySelectorAll<HTMLElement>(selector)]);
+}
+
+/**
+ * Runs the task on every screen's root: now on those made, later on each screen made when it
+ * is first needed.
+ */
+export function forEachScreen(task: (root: HTMLElement) => void): void {
+  for (const root of screenRoots()) task(root);
+  onParkedBuilt(task);
 }
 
 function appElement(): HTMLElement | null {
@@ -97,8 +106,8 @@ function appElement(): HTMLElement | null {
 }
 
 /**
- * Puts the parked screens into the page, so that their components are ready before the first
- * tap on the menu.
+ * Puts the parked screens into the page, those not made yet made now, so that their components
+ * are ready before the first tap on the menu.
  */
 export function attachScreens(): void {
   const app = appElement();
@@ -160,11 +169,13 @@ export function focusControl(control: HTMLElement): void {
 
 /** Calls `opened` / `closed` with the screen's id when a screen's menu panel has opened or closed. */
 export function onMenuToggle(opened: (screenId: string) => void, closed: (screenId: string) => void): void {
-  for (const panel of inScreens('ion-menu')) {
-    const screenId = panel.closest('.screen')?.id ?? '';
-    panel.addEventListener('ionDidOpen', () => opened(screenId));
-    panel.addEventListener('ionDidClose', () => closed(screenId));
-  }
+  forEachScreen((root) => {
+    for (const panel of root.querySelectorAll('ion-menu')) {
+      const screenId = panel.closest('.screen')?.id ?? '';
+      panel.addEventListener('ionDidOpen', () => opened(screenId));
+      panel.addEventListener('ionDidClose', () => closed(screenId));
+    }
+  });
 }
 
 export function openMenu(screenId: string): void {

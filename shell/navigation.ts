@@ -3,12 +3,14 @@ import {
   closeMenu,
   currentScreen,
   focusControl,
+  forEachScreen,
   inScreens,
   onMenuToggle,
   openMenu,
   screenElement,
   showScreen,
 } from '../platform/screens';
+import { onParkedBuilt } from '../platform/dom';
 import { log } from '../platform/log';
 import { screens } from './screens';
 
@@ -24,32 +26,32 @@ function labelOf(screenId: string): string {
  */
 export function installNavigation(screenReady: (screenId: string) => Promise<unknown> | null = () => null): void {
   let newest = 0;
-  for (const column of inScreens('.menu-entries')) {
-    column.addEventListener('click', (event) => {
-      const entry = event.target instanceof Element ? event.target.closest<HTMLElement>('.menu-entry') : null;
-      if (!entry) return;
-      const target = entry.dataset.target ?? '';
-      const shown = currentScreen();
-      const tap = ++newest;
-      if (target === shown) {
-        closeMenu(shown);
-        return;
-      }
-      const waiting = screenReady(target);
-      if (!waiting) {
-        showScreen(target);
-        return;
-      }
-      // Shown when its code has come, or without it when it cannot.
-      const show = (): void => {
-        if (tap === newest) showScreen(target);
-      };
-      waiting.then(show, show);
-    });
-  }
-  for (const button of inScreens('.menu-button')) {
-    button.addEventListener('click', () => openMenu(currentScreen()));
-  }
+  const onEntryTap = (event: Event): void => {
+    const entry = event.target instanceof Element ? event.target.closest<HTMLElement>('.menu-entry') : null;
+    if (!entry) return;
+    const target = entry.dataset.target ?? '';
+    const shown = currentScreen();
+    const tap = ++newest;
+    if (target === shown) {
+      closeMenu(shown);
+      return;
+    }
+    const waiting = screenReady(target);
+    if (!waiting) {
+      showScreen(target);
+      return;
+    }
+    // Shown when its code has come, or without it when it cannot.
+    const show = (): void => {
+      if (tap === newest) showScreen(target);
+    };
+    waiting.then(show, show);
+  };
+  const onMenuTap = (): void => openMenu(currentScreen());
+  forEachScreen((root) => {
+    for (const column of root.querySelectorAll('.menu-entries')) column.addEventListener('click', onEntryTap);
+    for (const button of root.querySelectorAll('.menu-button')) button.addEventListener('click', onMenuTap);
+  });
   onMenuToggle(focusMenuEntry, returnFocus);
 }
 
@@ -73,12 +75,21 @@ function returnFocus(): void {
   if (button) focusControl(button);
 }
 
+let wirings = 0;
+
+function logTaps(entry: HTMLElement): void {
+  entry.addEventListener('click', () => log('Menu entry ' + labelOf(entry.dataset.target ?? '')));
+}
+
 /**
  * Wires every entry of every menu panel for logging. Each page-initialisation wires them
- * again, so a tap then logs once per wiring.
+ * again, so a tap then logs once per wiring; a screen's panel built later gets as many.
  */
 export function wireMenuEntries(): void {
-  for (const entry of inScreens('.menu-entry')) {
-    entry.addEventListener('click', () => log('Menu entry ' + labelOf(entry.dataset.target ?? '')));
-  }
+  for (const entry of inScreens('.menu-entry')) logTaps(entry);
+  wirings += 1;
+  if (wirings > 1) return;
+  onParkedBuilt((root) => {
+    for (const entry of root.querySelectorAll<HTMLElement>('.menu-entry')) for (let i = 0; i < wirings; i++) logTaps(entry);
+  });
 }

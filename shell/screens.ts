@@ -1,5 +1,5 @@
 // The seven screens and their frames: header with the Menu button, menu panel, heading, footer.
-import { byId, element, park } from '../platform/dom';
+import { byId, element, parkUnbuilt } from '../platform/dom';
 import { organiserLine } from '../config/app-settings';
 
 export interface ScreenInfo {
@@ -99,19 +99,20 @@ function frame(screen: ScreenInfo): HTMLElement {
 }
 
 /**
- * Builds the frames of all seven screens, all hidden. The first goes into the app element; the
- * others are parked until they are shown or the app is idle (see platform/screens).
+ * The frames of the seven screens, all hidden. The first is built into the app element; the
+ * others are built when first needed (shown, given their content, or the app idle: see
+ * platform/screens), so that start-up builds Home's alone.
  */
 export function buildScreens(app: HTMLElement): void {
   screens.forEach((screen, index) => {
-    const root = frame(screen);
-    if (index === 0) app.append(root);
-    else park(root);
+    if (index === 0) app.append(frame(screen));
+    else parkUnbuilt(screen.id, () => frame(screen));
   });
 }
 
-/** The element that a screen's own content goes into. */
+/** The element that a screen's own content goes into; its frame is built now if it waits. */
 export function screenBody(screenId: string): HTMLElement {
+  byId(screenId);
   const body = byId(screenId + '-body');
   if (!body) throw new Error('No screen ' + screenId);
   return body;

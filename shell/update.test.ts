@@ -41,8 +41,12 @@ describe('the update notice on Home', () => {
     startOfflineSupport();
     expect(offline.registered).toHaveLength(1);
     expect(notice()?.hidden).toBe(true);
+    // Its button is made only for an update.
+    expect(notice()?.children).toHaveLength(0);
 
     offline.registered[0]?.();
+    offline.registered[0]?.();
+    expect(notice()?.querySelectorAll('.update-button')).toHaveLength(1);
     expect(notice()?.hidden).toBe(false);
     expect(notice()?.textContent).toContain(updateReadyText);
     expect(notice()?.getAttribute('role')).toBe('status');

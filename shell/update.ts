@@ -28,23 +28,28 @@ function onUpdateTap(): void {
 
 /**
  * Puts the (hidden) update notice at the top of Home's content. `isRunning` says whether a run
- * is in progress, which an update would end.
+ * is in progress, which an update would end. Its text and button are made when an update
+ * arrives: most starts never show them, and the button is a framework component to set up.
  */
 export function buildUpdateNotice(homeBody: HTMLElement, isRunning: () => boolean): void {
   runInProgress = isRunning;
   notice = element('div', { class: 'update-notice', role: 'status' });
   notice.hidden = true;
+  homeBody.prepend(notice);
+}
+
+function fillNotice(target: HTMLElement): void {
   const line = element('span', { class: 'update-text' });
   line.textContent = updateReadyText;
   const button = element('ion-button', { class: 'update-button', size: 'small' });
   button.textContent = updateButtonText;
   button.addEventListener('click', onUpdateTap);
-  notice.append(line, button);
-  homeBody.prepend(notice);
+  target.append(line, button);
 }
 
 function showUpdateNotice(): void {
   if (!notice) return;
+  if (!notice.firstChild) fillNotice(notice);
   noticeText(updateReadyText);
   notice.hidden = false;
 }

@@ -79,12 +79,25 @@ export function usableProbe({ heading, menuButton }: { heading: string; menuButt
   check();
 }
 
+/**
+ * Waits for the probe's moment. The page polls for it itself: Playwright's own waiting
+ * (`waitForFunction`) first puts its selector engine into the page, about 100 ms of the main
+ * thread at 4 x in the middle of the start being timed.
+ */
 export async function usableAt(page: Page): Promise<number> {
-  const handle = await page.waitForFunction(() => (window as unknown as { usableAt?: number }).usableAt, undefined, {
-    timeout: 60_000,
-    polling: 5,
-  });
-  return Number(await handle.jsonValue());
+  return page.evaluate(
+    () =>
+      new Promise<number>((done, fail) => {
+        const started = performance.now();
+        const poll = (): void => {
+          const at = (window as unknown as { usableAt?: number }).usableAt;
+          if (at !== undefined) done(at);
+          else if (performance.now() - started > 60_000) fail(new Error('the page was not usable within 60 s'));
+          else setTimeout(poll, 5);
+        };
+        poll();
+      }),
+  );
 }
 
 export const appScreen = { heading: '.screen:not([hidden]) h1.heading', menuButton: '.screen:not([hidden]) .menu-button' };

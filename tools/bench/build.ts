@@ -4,11 +4,12 @@ import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { build, preview, type PreviewServer } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
 import { freePort } from '../../server/free-port';
 import { speechData } from '../build/vite-speech-data';
-import { appDist, bareDist, root } from './options';
+import { appDist, bareDist, bareWorkerPath, root } from './options';
 
-/** The production app into bench/dist and the bare pages into bench/bare. */
+/** The production app into bench/dist and the bare pages into bench/bare (the worker-served one in its own folder there). */
 export async function buildPages(): Promise<void> {
   // vite-node runs this script as development, and Vite takes `import.meta.env.DEV` from
   // NODE_ENV, not from the mode: without this the bench would measure a development build.
@@ -34,6 +35,33 @@ export async function buildPages(): Promise<void> {
         },
       },
     },
+  });
+  // The blank page again, with a service worker of its own made as the app's is (Workbox,
+  // precache of the whole build, the page as the fallback of every navigation), in a folder of
+  // its own so that the worker controls that page alone.
+  const base = `/${bareWorkerPath}/`;
+  await build({
+    root: join(root, 'tools/bench/repeat'),
+    configFile: false,
+    logLevel: 'warn',
+    base,
+    plugins: [
+      VitePWA({
+        strategies: 'generateSW',
+        injectRegister: false,
+        filename: 'sw.js',
+        manifest: false,
+        workbox: {
+          mode: 'production',
+          globPatterns: ['**/*.{html,js,css}'],
+          navigateFallback: 'index.html',
+          clientsClaim: true,
+          skipWaiting: false,
+          cleanupOutdatedCaches: true,
+        },
+      }),
+    ],
+    build: { outDir: join(bareDist, bareWorkerPath), emptyOutDir: true, target: 'es2022' },
   });
 }
 

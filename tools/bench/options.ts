@@ -6,6 +6,8 @@ export const root = resolve(import.meta.dirname, '../..');
 export const outRoot = join(root, 'bench');
 export const appDist = join(outRoot, 'dist');
 export const bareDist = join(outRoot, 'bare');
+/** The folder of the bare build that holds the blank page served by a worker of its own. */
+export const bareWorkerPath = 'repeat';
 export const phone = { width: 390, height: 844 };
 /** BENCH_ONLY=start-up,map runs only the parts whose names contain one of the words. */
 export const only = process.env.BENCH_ONLY?.split(',').filter((part) => part !== '');

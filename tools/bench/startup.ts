@@ -6,7 +6,7 @@ import { pageSender, pageSession, slowNetwork, slowProcessor, startProfile } fro
 import { appScreen, blankScreen, newContext, usableAt, usableProbe, visit, workerActive } from './browser';
 import { bytesOfUrls, filesUnder, gzipBytes } from './build';
 import { atMost, figures, type Bench } from './figures';
-import { appDist, noWorker, pairs, verbose } from './options';
+import { appDist, bareWorkerPath, noWorker, pairs, verbose } from './options';
 import { profileSummary } from './report';
 import { median } from './stats';
 
@@ -107,25 +107,40 @@ export async function phoneVisits({ browser, appUrl, bareUrl, hasServiceWorker }
   const firstMs: number[] = [];
   const blankMs: number[] = [];
   const repeatMs: number[] = [];
+  const blankRepeatMs: number[] = [];
   let uncontrolled = 0;
+  let blankUncontrolled = 0;
+  const blankWorkerUrl = new URL(bareWorkerPath + '/', bareUrl).toString();
   for (let i = 0; i < pairs; i++) {
     {
       const { context } = await newContext(browser);
       blankMs.push((await visit(context, bareUrl, blankScreen, true)).ms);
       await context.close();
     }
-    const { context } = await newContext(browser);
-    const first = await visit(context, appUrl, appScreen, true);
-    firstMs.push(first.ms);
+    {
+      const { context } = await newContext(browser);
+      const first = await visit(context, appUrl, appScreen, true);
+      firstMs.push(first.ms);
+      if (hasServiceWorker) {
+        // Between visits the phone has all the time it needs to fill the worker's cache.
+        await workerActive(first);
+        await first.page.close();
+        const repeat = await visit(context, appUrl, appScreen, true);
+        repeatMs.push(repeat.ms);
+        if (!repeat.controlled) uncontrolled += 1;
+      }
+      await context.close();
+    }
     if (hasServiceWorker) {
-      // Between visits the phone has all the time it needs to fill the worker's cache.
+      const { context } = await newContext(browser);
+      const first = await visit(context, blankWorkerUrl, blankScreen, true);
       await workerActive(first);
       await first.page.close();
-      const repeat = await visit(context, appUrl, appScreen, true);
-      repeatMs.push(repeat.ms);
-      if (!repeat.controlled) uncontrolled += 1;
+      const repeat = await visit(context, blankWorkerUrl, blankScreen, true);
+      blankRepeatMs.push(repeat.ms);
+      if (!repeat.controlled) blankUncontrolled += 1;
+      await context.close();
     }
-    await context.close();
   }
   figures.push({
     name: 'phone first visit',
@@ -138,46 +153,67 @@ export async function phoneVisits({ browser, appUrl, bareUrl, hasServiceWorker }
     note: 'processor 4 x slower, 150 ms round trip, 1.6 Mbit/s down, 750 kbit/s up',
     explain: () => explainStartup(browser, appUrl, 'first', true),
   });
+  const notServed = [
+    uncontrolled ? `${String(uncontrolled)} of the app's rounds were not served by the worker` : '',
+    blankUncontrolled ? `${String(blankUncontrolled)} of the blank page's rounds were not served by its worker` : '',
+  ].filter((part) => part !== '');
   figures.push({
     name: 'phone repeat visit',
     unit: 'ms',
     samples: repeatMs,
-    counterpart: { name: 'phone first visit', samples: firstMs },
-    target: '< 600 ms',
-    met: (m) => m < 600,
-    anchor: `first visit ${median(firstMs).toFixed(0)} ms`,
-    note:
-      'same phone, second visit served by the service worker' +
-      (uncontrolled ? `; ${String(uncontrolled)} rounds were not served by the worker` : ''),
+    counterpart: { name: 'blank Ionic page from its worker, same phone', samples: blankRepeatMs },
+    target: '< 600 ms and <= 1.3 x blank page',
+    met: (m, ratio) => m < 600 && ratio <= 1.3,
+    anchor: `blank page from its worker ${median(blankRepeatMs).toFixed(0)} ms, first visit ${median(firstMs).toFixed(0)} ms`,
+    note: ['same phone, second visit served by the service worker; the blank page the same with a worker of its own', ...notServed].join('; '),
     skipped: hasServiceWorker ? undefined : noWorker,
-    explain: () => explainStartup(browser, appUrl, 'repeat', true),
+    explain: async () => [
+      ...(await explainStartup(browser, appUrl, 'repeat', true)),
+      ...(await explainStartup(browser, blankWorkerUrl, 'repeat', true, {
+        screen: blankScreen,
+        label: 'blank page from its worker',
+        // The blank page without a worker: same origin, outside the worker's folder.
+        before: bareUrl,
+      })),
+    ],
   });
 }
 
-/** Profiles one start-up of the app in a fresh context, as the figure measured it. */
+/** The page a start-up profile is of, when it is not the app. */
+interface Profiled {
+  screen: { heading: string; menuButton: string };
+  /** Names the page in the lines. */
+  label: string;
+  /** A document of the same origin outside the page's own worker, opened before it. */
+  before: string;
+}
+
+/** Profiles one start-up of the app (or the page named) in a fresh context, as the figure measured it. */
 async function explainStartup(
   browser: Browser,
   url: string,
   kind: 'first' | 'repeat' | 'offline',
   asPhone: boolean,
+  other?: Profiled,
 ): Promise<string[]> {
+  const screen = other?.screen ?? appScreen;
   const { context } = await newContext(browser);
   try {
     if (kind !== 'first') {
-      const first = await visit(context, url, appScreen, false);
+      const first = await visit(context, url, screen, false);
       await workerActive(first);
       await first.page.close();
     }
     const page = await context.newPage();
     const session = await pageSession(page);
     // A same-origin document first, so that the profile stays with the process the app loads in.
-    await page.goto(new URL('img/area-512.png', url).toString(), { waitUntil: 'commit' });
+    await page.goto(other?.before ?? new URL('img/area-512.png', url).toString(), { waitUntil: 'commit' });
     if (kind === 'offline') await context.setOffline(true);
     if (asPhone) {
       await slowProcessor(session, true);
       await slowNetwork(session, true);
     }
-    await page.addInitScript(usableProbe, appScreen);
+    await page.addInitScript(usableProbe, screen);
     const profile = await startProfile(pageSender(session));
     await page.goto(url, { waitUntil: 'commit', timeout: 60_000 });
     const ms = await usableAt(page);
@@ -201,10 +237,11 @@ async function explainStartup(
         firstPaint: paint ? paint.startTime : NaN,
       };
     });
+    const prefix = other ? `${other.label}: ` : '';
     return [
-      `usable at ${ms.toFixed(0)} ms: page received ${timing.responseEnd.toFixed(0)} ms, parsed ${timing.domInteractive.toFixed(0)} ms, last download done ${timing.lastDownload.toFixed(0)} ms`,
+      `${prefix}usable at ${ms.toFixed(0)} ms: page received ${timing.responseEnd.toFixed(0)} ms, parsed ${timing.domInteractive.toFixed(0)} ms, last download done ${timing.lastDownload.toFixed(0)} ms`,
       `${timing.mainScript}, first paint ${timing.firstPaint.toFixed(0)} ms`,
-      ...profileSummary('main thread to usable', await profile.stop()),
+      ...profileSummary(prefix + 'main thread to usable', await profile.stop()),
     ];
   } finally {
     await context.close();
