@@ -195,7 +195,11 @@ test('the finish seen by both sides; Reset after it keeps the share until Stop s
     }).toPass({ timeout: 20_000 });
     // The elapsed time stopped at the finish; the map and the trail stay.
     await expect(follower.page.locator('#follow-time')).toHaveText(finish);
-    await expect(follower.page.locator('#follow-map path.leaflet-interactive')).toHaveCount(2, { timeout: 15_000 });
+    // The page's timers and frames run on its fake clock: move it on while the map draws.
+    await expect(async () => {
+      await follower.page.clock.fastForward(1000);
+      await expect(follower.page.locator('#follow-map path.leaflet-interactive')).toHaveCount(2, { timeout: 1000 });
+    }).toPass({ timeout: 15_000 });
     await expect(follower.page.locator('#follow-map .leaflet-marker-icon')).toHaveCount(1);
     await follower.page.clock.fastForward(60_000);
     await expect(follower.page.locator('#follow-time')).toHaveText(finish);
