@@ -376,6 +376,22 @@ test.describe('what the follow page knows, in the follower\'s time zone', () => 
     await expect(page.locator('#follow-map .leaflet-marker-icon')).toHaveCount(1);
   });
 
+  test('a course that could not be had is asked for again at the next update', async ({ page }) => {
+    await serve(page, () => runAt(3000));
+    let refused = 0;
+    await page.route('**/5KRoute.gpx', async (route) => {
+      if (refused++ === 0) await route.abort('internetdisconnected');
+      else await route.fallback();
+    });
+    await page.clock.install({ time: at + 2000 });
+    await page.goto(appUrl('follow.html#' + id));
+    await expect(page.locator('#follow-distance')).toHaveText('3 km');
+    await expect.poll(() => refused).toBe(1);
+    await page.clock.fastForward(15_000);
+    await expect(page.locator('#follow-map path.leaflet-interactive')).toHaveCount(2);
+    expect(refused).toBe(2);
+  });
+
   test('a follower opening late sees the trail from the start, along the course', async ({ page }) => {
     await serve(page, () => runAt(3000));
     await page.clock.install({ time: at + 2000 });

@@ -99,7 +99,15 @@ async function buildMap(page: Page, race: number): Promise<void> {
   const container = byId('follow-map');
   if (!entry || !container || page.courseRace === race) return;
   page.courseRace = race;
-  const [text] = await Promise.all([getText(dataUrl(entry.trackFile)), page.mapService]);
+  let text: string;
+  try {
+    [text] = await Promise.all([getText(dataUrl(entry.trackFile)), page.mapService]);
+  } catch {
+    // A track that could not be had (no network, a request timed out) is asked for again at
+    // the next update, rather than leaving the page without a map for good.
+    page.courseRace = null;
+    return;
+  }
   const track = readTrack(text);
   if (page.ended || !track?.bounds) return;
   container.removeAttribute('hidden');
