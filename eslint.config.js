@@ -4,10 +4,12 @@ import globals from 'globals';
 
 // The layers, top to bottom: the shell over the features over the platform over config/ (the
 // settings, their checks and the answers' description). follow/ and racestopwatch/ build on
-// tracker/; the others stand alone. The service and the tools sit beside the app; the service
-// shares only config/ with it. Each folder lists the folders of ours it must not import.
+// tracker/; the others stand alone. The service, the tools and the tests' shared helpers
+// (testing/) sit beside the app; the service shares only config/ with it, and only tests, the
+// load runs and the browser tests' harness use testing/. Each folder lists the folders of ours it
+// must not import.
 const app = ['shell', 'follow', 'racestopwatch', 'tracker', 'countdown', 'online', 'platform', 'config'];
-const beside = ['server', 'tools', 'e2e'];
+const beside = ['server', 'tools', 'e2e', 'testing'];
 const forbidden = {
   config: [...app.filter((folder) => folder !== 'config'), ...beside],
   platform: ['shell', 'follow', 'racestopwatch', 'tracker', 'countdown', 'online', ...beside],
@@ -17,7 +19,7 @@ const forbidden = {
   racestopwatch: ['shell', 'follow', 'countdown', 'online', ...beside],
   follow: ['shell', 'racestopwatch', 'countdown', 'online', ...beside],
   shell: beside,
-  server: app.filter((folder) => folder !== 'config'),
+  server: [...app.filter((folder) => folder !== 'config'), 'testing'],
 };
 
 function layer(folder, below) {

@@ -1,6 +1,6 @@
 // Serves the test build with `vite preview` on a free port and hands its address to the tests.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { freePort } from '../server/free-port';
+import { freePort } from '../tools/free-port';
 
 function waitForReady(child: ChildProcess, url: string): Promise<void> {
   return new Promise((resolve, reject) => {

@@ -2,7 +2,7 @@
 // ask for after too many lookups.
 import { beforeEach, describe, expect, it } from 'vitest';
 import shortAndBlankRows from './fixtures/sheet-short-and-blank-rows.json';
-import { fetchJson, lines, lookup, messageText, mode, resultText, search, setUpLookupScreens, shownRows, statusError, type Screen } from './lookup-for-tests';
+import { fetchJson, lines, lookup, messageText, mode, resultText, search, setUpLookupScreens, shownRows, statusError, type Screen } from '../testing/lookup-for-tests';
 
 const { buildSampleUrl, failureText, retryAfterSeconds } = lookup;
 

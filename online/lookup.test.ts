@@ -3,7 +3,7 @@ import entryWithoutValues from './fixtures/sheet-entry-without-values.json';
 import keyInvalid from './fixtures/error-400-key-invalid.json';
 import rateLimited from './fixtures/error-429-rate-limited.json';
 import shortAndBlankRows from './fixtures/sheet-short-and-blank-rows.json';
-import { box, commit, deferred, fetchJson, lines, messageText, mode, resultText, search, setUpLookupScreens, shownRows, statusError, type Screen } from './lookup-for-tests';
+import { box, commit, deferred, fetchJson, lines, messageText, mode, resultText, search, setUpLookupScreens, shownRows, statusError, type Screen } from '../testing/lookup-for-tests';
 
 beforeEach(setUpLookupScreens);
 

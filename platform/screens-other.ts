@@ -8,7 +8,6 @@ import { defineCustomElement as defineSearchbar } from '@ionic/core/components/i
 import { defineCustomElement as defineSelect } from '@ionic/core/components/ion-select.js';
 import { defineCustomElement as defineSelectOption } from '@ionic/core/components/ion-select-option.js';
 import { defineCustomElement as defineThumbnail } from '@ionic/core/components/ion-thumbnail.js';
-import type { Choice } from './screens';
 
 export function defineOtherElements(): void {
   for (const define of [
@@ -16,6 +15,14 @@ export function defineOtherElements(): void {
   ]) {
     define();
   }
+}
+
+/** A question with a cancelling and a confirming answer. */
+export interface Choice {
+  question: string;
+  detail: string;
+  cancelLabel: string;
+  confirmLabel: string;
 }
 
 const confirmRole = 'confirm';

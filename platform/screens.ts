@@ -1,62 +1,11 @@
-// The screen framework: Ionic's web components, its menu controller and the screen changes.
-import { initialize, menuController } from '@ionic/core/components';
-import { defineCustomElement as defineApp } from '@ionic/core/components/ion-app.js';
-import { defineCustomElement as defineButton } from '@ionic/core/components/ion-button.js';
-import { defineCustomElement as defineButtons } from '@ionic/core/components/ion-buttons.js';
-import { defineCustomElement as defineContent } from '@ionic/core/components/ion-content.js';
-import { defineCustomElement as defineFooter } from '@ionic/core/components/ion-footer.js';
-import { defineCustomElement as defineHeader } from '@ionic/core/components/ion-header.js';
-import { defineCustomElement as defineMenu } from '@ionic/core/components/ion-menu.js';
-import { defineCustomElement as defineTitle } from '@ionic/core/components/ion-title.js';
-import { defineCustomElement as defineToolbar } from '@ionic/core/components/ion-toolbar.js';
+// The screens and their menus: which screen is shown, the screen changes, the menu panels and focus.
+import { menuController } from '@ionic/core/components';
 import { afterNextFrame, whenIdle } from './clock';
 import { builtParkedRoots, byId, onParkedBuilt, parkedRoots, unpark } from './dom';
-import { warn } from './log';
 
 let shownScreen = '';
 const initialisedScreens = new Set<string>();
 let pageInitHandler: (screenId: string) => void = () => undefined;
-
-/** Whether the phone asks for reduced motion. */
-export function prefersReducedMotion(): boolean {
-  return typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches;
-}
-
-/** Sets the framework up; runs before any Ionic element is created. */
-export function setupScreens(): void {
-  // Without animation the menu, overlays and ripples appear at once instead of sliding.
-  initialize({ animated: !prefersReducedMotion() });
-}
-
-/**
- * Defines the components of the shown screen's frame. Runs after the screens are built: only
- * the elements in the page are set up then, and a parked screen's when it is put in the page.
- * The icons follow at the first idle moment: an icon not there yet keeps its box, and Home
- * answers taps without waiting for the icons' runtime.
- */
-export function defineScreenElements(): void {
-  for (const define of [
-    defineApp, defineButton, defineButtons, defineContent, defineFooter, defineHeader, defineMenu,
-    defineTitle, defineToolbar,
-  ]) {
-    define();
-  }
-  whenIdle(() => {
-    import('./screen-icons').then(
-      ({ defineIcons }) => defineIcons(),
-      (error: unknown) => warn('Icons unavailable: ' + String(error)),
-    );
-  });
-}
-
-/**
- * Defines the components that only the other screens use (lists, search boxes, the race
- * selector with its overlays); they are loaded after Home is up.
- */
-export async function defineOtherScreensElements(): Promise<void> {
-  const { defineOtherElements } = await import('./screens-other');
-  defineOtherElements();
-}
 
 /**
  * Runs the task once the shown screen answers taps (its menu set up), has been drawn, and the
@@ -184,26 +133,4 @@ export function openMenu(screenId: string): void {
 
 export function closeMenu(screenId: string): void {
   void menuController.close(menuId(screenId));
-}
-
-/** A question with a cancelling and a confirming answer. */
-export interface Choice {
-  question: string;
-  detail: string;
-  cancelLabel: string;
-  confirmLabel: string;
-}
-
-/**
- * Asks the question in a dialog; resolves true when it was confirmed. Closing the dialog any
- * other way (Escape, the back button) is a cancel.
- */
-export async function confirmChoice(choice: Choice): Promise<boolean> {
-  try {
-    const { askInDialog } = await import('./screens-other');
-    return await askInDialog(choice);
-  } catch (error) {
-    warn('Dialog unavailable: ' + String(error));
-    return false;
-  }
 }

@@ -1,6 +1,7 @@
 // Reset asks first while the time shows a run: it sits right next to the time, and one stray
 // tap would otherwise wipe hours of running.
-import { confirmChoice, currentScreen } from '../platform/screens';
+import { confirmChoice } from '../platform/dialogs';
+import { currentScreen } from '../platform/screens';
 import { showRaceTrack } from '../tracker/mapview';
 import { keepMapForTap } from '../tracker/screen';
 import { currentShare } from '../tracker/share';

@@ -23,7 +23,8 @@ vi.mock('../platform/clock', () => ({
 }));
 vi.mock('../platform/log', () => ({ log: () => undefined, logEnabled: () => false, warn: () => undefined }));
 vi.mock('../platform/map', () => ({ loadMapService: () => new Promise(() => undefined) }));
-vi.mock('../platform/screens', () => ({ showScreen: (id: string) => phone.calls.push('show ' + id), confirmChoice: () => Promise.resolve(true), currentScreen: () => 'racetrack' }));
+vi.mock('../platform/screens', () => ({ showScreen: (id: string) => phone.calls.push('show ' + id), currentScreen: () => 'racetrack' }));
+vi.mock('../platform/dialogs', () => ({ confirmChoice: () => Promise.resolve(true) }));
 vi.mock('../platform/speech', () => ({ unlockAudio: () => phone.calls.push('unlockAudio'), speak: () => undefined, prepareSpeech: () => undefined }));
 vi.mock('../platform/position', () => ({ watchPosition: () => (phone.calls.push('watchPosition'), 1), clearWatch: () => undefined }));
 vi.mock('../platform/wakelock', () => ({ keepScreenAwake: () => undefined, releaseScreenAwake: () => undefined, onScreenAwake: () => undefined }));

@@ -54,14 +54,14 @@ vi.mock('../tracker/tracking', () => ({
 vi.mock('../platform/speech', () => ({ unlockAudio: () => calls.push('unlockAudio') }));
 // The Reset dialog: each question waits for its answer here.
 const dialog = vi.hoisted(() => ({ answers: [] as ((confirmed: boolean) => void)[], details: [] as string[] }));
-vi.mock('../platform/screens', () => ({
+vi.mock('../platform/dialogs', () => ({
   confirmChoice: (choice: { question: string; detail: string }) => {
     calls.push('asked ' + choice.question);
     dialog.details.push(choice.detail);
     return new Promise<boolean>((resolve) => dialog.answers.push(resolve));
   },
-  currentScreen: () => 'racetrack',
 }));
+vi.mock('../platform/screens', () => ({ currentScreen: () => 'racetrack' }));
 vi.mock('../tracker/mapview', () => ({ showRaceTrack: () => calls.push('showRaceTrack') }));
 vi.mock('../tracker/screen', () => ({ keepMapForTap: () => calls.push('map kept') }));
 const sharing = vi.hoisted(() => ({ share: null as { finished?: boolean } | null, sent: 0 }));

@@ -4,7 +4,7 @@ import { createRaceServices } from './app';
 import { readConfig, type ServiceEnv } from './config';
 import { clientOf, maskClient } from './limiter';
 import { redisStore } from './redis-store';
-import { startRedis, type TestRedis } from './redis-for-tests';
+import { startRedis, type TestRedis } from '../testing/redis-for-tests';
 import type { Store } from './store';
 
 // A sheet of 400 runners: runner N's mail is rN@example.org.

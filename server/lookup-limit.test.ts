@@ -5,7 +5,7 @@ import { createRaceServices } from './app';
 import { readConfig } from './config';
 import { installOf } from './lookup-limit';
 import { redisStore } from './redis-store';
-import { startRedis, type TestRedis } from './redis-for-tests';
+import { startRedis, type TestRedis } from '../testing/redis-for-tests';
 import type { Store } from './store';
 
 const runners = Array.from({ length: 200 }, (_, n) => `runner-${String(n)}@example.org`);

@@ -8,8 +8,8 @@ import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { freePort } from './free-port';
-import { startRedis } from './redis-for-tests';
+import { freePort } from '../tools/free-port';
+import { startRedis } from '../testing/redis-for-tests';
 
 const host = '127.0.0.1';
 let work = '';

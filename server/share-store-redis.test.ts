@@ -5,9 +5,9 @@ import { createClient } from 'redis';
 import { createRaceServices } from './app';
 import { readConfig } from './config';
 import { redisStore } from './redis-store';
-import { startRedis, type TestRedis } from './redis-for-tests';
+import { startRedis, type TestRedis } from '../testing/redis-for-tests';
 import { createRedisShareStore } from './share-store-redis';
-import { shareStoreContract } from './share-store-contract';
+import { shareStoreContract } from '../testing/share-store-contract';
 import type { Store } from './store';
 
 let redis: TestRedis;

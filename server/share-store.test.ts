@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
 import { createMemoryShareStore } from './share-store';
-import { shareStoreContract } from './share-store-contract';
+import { shareStoreContract } from '../testing/share-store-contract';
 
 shareStoreContract('memory', () => Promise.resolve({ store: createMemoryShareStore(() => 0), start: 0, id: (name) => name }));
 

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createRaceServices } from './app';
 import { readConfig } from './config';
 import { redisStore } from './redis-store';
-import { startRedis, type TestRedis } from './redis-for-tests';
+import { startRedis, type TestRedis } from '../testing/redis-for-tests';
 import { guardedStore } from './store-guard';
 import { memoryStore, type Store } from './store';
 

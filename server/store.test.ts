@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { redisStore } from './redis-store';
-import { startRedis, type TestRedis } from './redis-for-tests';
+import { startRedis, type TestRedis } from '../testing/redis-for-tests';
 import { memoryStore, type Store } from './store';
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));

@@ -7,15 +7,8 @@ import '@ionic/core/css/normalize.css';
 import '@ionic/core/css/structure.css';
 import '@ionic/core/css/typography.css';
 import './app.css';
-import {
-  attachScreens,
-  defineOtherScreensElements,
-  defineScreenElements,
-  onPageInit,
-  setupScreens,
-  showScreen,
-  whenScreenUp,
-} from '../platform/screens';
+import { defineOtherScreensElements, defineScreenElements, setupScreens } from '../platform/screens-setup';
+import { attachScreens, onPageInit, showScreen, whenScreenUp } from '../platform/screens';
 import { whenIdle } from '../platform/clock';
 import { onDeviceReady, userAgent } from '../platform/device';
 import { log } from '../platform/log';

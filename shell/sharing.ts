@@ -1,75 +1,15 @@
-// Sharing on the Race Tracker, read from the run in progress. The share is kept on the phone
-// beside the run, so a run taken up again after a reload goes on sharing.
-import { now } from '../platform/clock';
+// Sharing on the Race Tracker, read from the run in progress and kept on the phone beside it.
 import { isWebAddress } from '../platform/device';
-import { readStored, removeStored, writeStored } from '../platform/storage';
 import { selectedRace } from '../tracker/mapview';
-import { endWithRun, restoreSharing, setUpSharing, type RunSnapshot, type ShareRecord } from '../tracker/share';
-import type { RaceRun } from '../tracker/run';
+import { endWithRun, restoreSharing, setUpSharing, type ShareRecord } from '../tracker/share';
 import { buildSharePanel, showShareState } from '../tracker/share-panel';
-import { currentRun, isTracking, onStopTracking } from '../tracker/tracking';
+import { isTracking, onStopTracking } from '../tracker/tracking';
 import { serviceUrl } from '../config/app-settings';
-
-/** Where the share of the run in progress is kept. */
-export const SHARE_KEY = 'veltra-share';
-
-/** Seconds of a stopwatch text "hh : mm : ss". */
-function clockSeconds(text: string): number | null {
-  const parts = text.split(' : ').map(Number);
-  if (parts.length !== 3 || !parts.every((part) => Number.isInteger(part) && part >= 0)) return null;
-  const [hours = 0, minutes = 0, seconds = 0] = parts;
-  return hours * 3600 + minutes * 60 + seconds;
-}
-
-/** The run as a follower sees it; null before its first fix. */
-export function runSnapshot(): RunSnapshot | null {
-  return snapshotOf(currentRun());
-}
-
-function snapshotOf(run: RaceRun): RunSnapshot | null {
-  const fix = run.lastFix;
-  if (!fix) return null;
-  const { hours, minutes, seconds } = run.stopwatch;
-  return {
-    lat: fix.lat,
-    lng: fix.lng,
-    accuracyM: fix.accuracyMetres ?? 0,
-    fixAt: fix.timeMs ?? now(),
-    elapsedS: hours * 3600 + minutes * 60 + seconds,
-    distanceM: run.km_distance * 1000,
-    alongM: run.place,
-    finishS: run.finishTime === null ? null : clockSeconds(run.finishTime),
-    paused: run.paused,
-    startAlongM: run.startPlace,
-  };
-}
-
-function isShareRecord(value: unknown): value is ShareRecord {
-  if (typeof value !== 'object' || value === null) return false;
-  const record = value as Record<string, unknown>;
-  return (
-    typeof record.id === 'string' &&
-    typeof record.token === 'string' &&
-    typeof record.url === 'string' &&
-    typeof record.expiresAt === 'number' &&
-    (record.finished === undefined || typeof record.finished === 'boolean')
-  );
-}
-
-function keptShare(): ShareRecord | null {
-  const text = readStored(SHARE_KEY);
-  if (text === null) return null;
-  try {
-    const parsed: unknown = JSON.parse(text);
-    return isShareRecord(parsed) ? parsed : null;
-  } catch {
-    return null;
-  }
-}
+import { keepShare, keptShare } from './share-storage';
+import { runSnapshot, snapshotOf } from './share-snapshot';
 
 function shareChanged(share: ShareRecord | null): void {
-  if (share) writeStored(SHARE_KEY, JSON.stringify(share));
-  else removeStored(SHARE_KEY);
+  keepShare(share);
   showShareState(share);
 }
 
@@ -107,5 +47,5 @@ export function resumeSharing(): void {
   const share = keptShare();
   if (!share) return;
   if ((isTracking() || share.finished === true) && serviceUrl !== '') restoreSharing(share);
-  else removeStored(SHARE_KEY);
+  else keepShare(null);
 }

@@ -2,7 +2,7 @@
 // stalls for 30 s under the lookup rush, a flood of shares at the cap of one instance's memory,
 // and one phone guessing among 200 runners behind one address. On 127.0.0.1 only, bounded in
 // count and time like the rest.
-import { startRedis } from '../server/redis-for-tests';
+import { startRedis } from '../testing/redis-for-tests';
 import { inClients } from './load-clients';
 import { expectedRows, mailOf, newTally, runners, startFakes, startService, stopService, traffic, wave, type Tally, type Traffic } from './load-parts';
 

@@ -13,7 +13,7 @@ import { getConnInfo } from '@hono/node-server/conninfo';
 import { createRaceServices } from '../server/app';
 import { readConfig } from '../server/config';
 import { redisStore } from '../server/redis-store';
-import { startRedis } from '../server/redis-for-tests';
+import { startRedis } from '../testing/redis-for-tests';
 
 const host = '127.0.0.1';
 const sharers = 5_000;

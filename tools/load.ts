@@ -9,7 +9,7 @@
 // bench/load.json. LOAD_SECONDS shortens the spread for a quick look.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { startRedis, type TestRedis } from '../server/redis-for-tests';
+import { startRedis, type TestRedis } from '../testing/redis-for-tests';
 import { inClients, runClient } from './load-clients';
 import { crowdPhase, degradeTargets, shareFloodPhase, stallPhase } from './load-degrade';
 import { followPhase } from './load-follow';

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { build, preview, type PreviewServer } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
-import { freePort } from '../../server/free-port';
+import { freePort } from '../free-port';
 import { speechData } from '../build/vite-speech-data';
 import { appDist, bareDist, bareWorkerPath, root } from './options';
 

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { Browser, BrowserContext, Page } from '@playwright/test';
 import { build, preview } from 'vite';
-import { freePort } from '../../server/free-port';
+import { freePort } from '../free-port';
 import { fixesAlong } from '../../platform/geo';
 import { readTrack } from '../../tracker/track';
 import { xmlParser } from '../course/shipped';

@@ -1,7 +1,7 @@
 // A real redis-server for the tests: its own free port on 127.0.0.1, nothing saved, stopped by
 // its pid. tools/ensure-redis.ts installs the server before the unit tests run.
 import { spawn } from 'node:child_process';
-import { freePort } from './free-port';
+import { freePort } from '../tools/free-port';
 
 export const redisServerPath = process.env.REDIS_SERVER_PATH ?? 'redis-server';
 

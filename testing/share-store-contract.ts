@@ -1,6 +1,6 @@
 // What every share store must do, as a test suite that each engine's tests run on its own store.
 import { describe, expect, it } from 'vitest';
-import { trailLength, type ShareState, type ShareStore, type StoredShare } from './share-store';
+import { trailLength, type ShareState, type ShareStore, type StoredShare } from '../server/share-store';
 
 const hourMs = 3_600_000;
 

@@ -1,7 +1,7 @@
 // The two lookup screens on a page of their own for the unit tests, with the requests, the log
 // and the settings replaced: imported before the lookup module, so that these stand in for it.
 import { expect, vi } from 'vitest';
-import shortAndBlankRows from './fixtures/sheet-short-and-blank-rows.json';
+import shortAndBlankRows from '../online/fixtures/sheet-short-and-blank-rows.json';
 
 // The log lines written, and the race services' address (the empty text for the direct requests).
 const state = vi.hoisted(() => ({ lines: [] as string[], mode: { serviceUrl: '', logOn: true } }));
@@ -29,7 +29,7 @@ vi.mock('../config/app-settings', () => ({
 }));
 
 const { getJson } = await import('../platform/http');
-export const lookup = await import('./lookup');
+export const lookup = await import('../online/lookup');
 const { buildLookupScreens, buildSampleUrl, installLookupHandlers } = lookup;
 export const fetchJson = vi.mocked(getJson);
 
