@@ -1,6 +1,7 @@
 // Sharing on the Race Tracker, read from the run in progress. The share is kept on the phone
 // beside the run, so a run taken up again after a reload goes on sharing.
 import { now } from '../platform/clock';
+import { clockSeconds, secondsOf } from '../platform/clock-text';
 import { isWebAddress } from '../platform/device';
 import { readStored, removeStored, writeStored } from '../platform/storage';
 import { selectedRace } from '../tracker/mapview';
@@ -12,14 +13,6 @@ import { serviceUrl } from '../config/app-settings';
 
 /** Where the share of the run in progress is kept. */
 export const SHARE_KEY = 'veltra-share';
-
-/** Seconds of a stopwatch text "hh : mm : ss". */
-function clockSeconds(text: string): number | null {
-  const parts = text.split(' : ').map(Number);
-  if (parts.length !== 3 || !parts.every((part) => Number.isInteger(part) && part >= 0)) return null;
-  const [hours = 0, minutes = 0, seconds = 0] = parts;
-  return hours * 3600 + minutes * 60 + seconds;
-}
 
 /** The run as a follower sees it; null before its first fix. */
 export function runSnapshot(): RunSnapshot | null {
@@ -35,7 +28,7 @@ function snapshotOf(run: RaceRun): RunSnapshot | null {
     lng: fix.lng,
     accuracyM: fix.accuracyMetres ?? 0,
     fixAt: fix.timeMs ?? now(),
-    elapsedS: hours * 3600 + minutes * 60 + seconds,
+    elapsedS: secondsOf(hours, minutes, seconds),
     distanceM: run.km_distance * 1000,
     alongM: run.place,
     finishS: run.finishTime === null ? null : clockSeconds(run.finishTime),

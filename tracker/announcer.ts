@@ -2,6 +2,7 @@
 // instruction as its point is reached (within REACH_METRES, or by the runner's place along the course),
 // passes over silently one clearly missed, credits its distance and keeps the readout.
 // Its outputs are set from outside, so that it also runs without a page (course rehearsal).
+import { readoutKm, roundHundredths, twoDecimals } from '../platform/clock-text';
 import { distanceMetres, type LatLng } from '../platform/geo';
 import { log, logEnabled } from '../platform/log';
 import { instructionAt, instructionCount, type InstructionRecord } from './directions';
@@ -95,11 +96,6 @@ export function setFollowCourse(on: boolean): void {
   followingCourse = on;
 }
 
-/** To the nearest 0.01, halves upward (for the non-negative values used here). */
-function roundHundredths(value: number): number {
-  return Math.round(value * 100) / 100;
-}
-
 const numberPattern = /^\s*[-+]?(\d+\.?\d*|\.\d+)\s*$/;
 
 function fieldNumber(text: string): number {
@@ -149,33 +145,6 @@ function alongOf(index: number): number | null {
     pointPlaces.set(record, along);
   }
   return along;
-}
-
-/**
- * The exact double value rounded to two decimals, exact ties upward: 0.125 gives "0.13",
- * while 1.005 (stored just below) gives "1.00". Worked in integers so that no binary
- * rounding intervenes.
- */
-export function twoDecimals(value: number): string {
-  if (!Number.isFinite(value)) return String(value);
-  const view = new DataView(new ArrayBuffer(8));
-  view.setFloat64(0, Math.abs(value));
-  const bits = view.getBigUint64(0);
-  const biasedExponent = Number((bits >> 52n) & 0x7ffn);
-  const fraction = bits & ((1n << 52n) - 1n);
-  // |value| = mantissa * 2^exponent exactly
-  const mantissa = biasedExponent === 0 ? fraction : fraction | (1n << 52n);
-  const exponent = biasedExponent === 0 ? -1074 : biasedExponent - 1075;
-  let hundredths: bigint;
-  if (exponent >= 0) {
-    hundredths = (mantissa * 100n) << BigInt(exponent);
-  } else {
-    const shift = BigInt(-exponent);
-    // floor(mantissa * 100 / 2^shift + 1/2)
-    hundredths = (mantissa * 200n + (1n << shift)) >> (shift + 1n);
-  }
-  const sign = value < 0 && hundredths !== 0n ? '-' : '';
-  return sign + String(hundredths / 100n) + '.' + String(hundredths % 100n).padStart(2, '0');
 }
 
 function recordMetres(): number[] {
@@ -360,7 +329,7 @@ export function setDistance(run: RaceRun, distance: number): void {
     return;
   }
   if (run.paused || !Number.isFinite(distance)) return;
-  run.km_distance = Math.round((distance / 1000) * 100) / 100;
+  run.km_distance = readoutKm(distance);
   outputs.showReadout(String(run.km_distance));
 }
 
