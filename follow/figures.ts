@@ -115,7 +115,7 @@ export function projectedFinishS(state: SharedState, courseMetres: number, secon
   return state.elapsedS + (remaining / kilometre) * secondsPerKm;
 }
 
-/** The phone sends every 15 s and the page asks every 15 s: longer than this, it has gone quiet. */
+/** The phone sends every `sendEveryMs` and the page asks every `pollMs`: longer than this, it has gone quiet. */
 export const silentAfterMs = 45_000;
 
 /** What the page can say of the run beside its figures. */

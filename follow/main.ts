@@ -1,4 +1,4 @@
-// The follow page: a runner's shared run, read from the race services every 15 s and at once
+// The follow page: a runner's shared run, read from the race services every `pollMs` and at once
 // when the page comes back into view. The share's id is in the address's fragment, which
 // browsers send to no server and put in no Referer.
 import 'leaflet/dist/leaflet.css';

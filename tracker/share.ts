@@ -1,5 +1,5 @@
 // Sharing a run with family and friends: a share made at the race services on the runner's
-// tap, the run's latest state sent to it every 15 s while tracked (and at once on Pause and
+// tap, the run's latest state sent to it every `sendEveryMs` while tracked (and at once on Pause and
 // Resume), and the share deleted on "Stop sharing" or on a Reset before the finish. A finished
 // run's share is kept by the service as it was at the finish, Reset or not, until it expires.
 // Only the latest state is ever sent: with no network nothing queues.

@@ -113,7 +113,7 @@ export function keepRun(): void {
 }
 
 /**
- * The run kept on the phone, when one is in progress and less than 12 hours old; an older or
+ * The run kept on the phone, when one is in progress and younger than RUN_KEPT_MS; an older or
  * unreadable record is dropped.
  */
 export function keptRun(nowMs: number): RaceRun | null {
