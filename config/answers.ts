@@ -38,9 +38,6 @@ export type ShownRow = [string, string, string, string, string];
 /** Videos asked for and answered at most. */
 export const maxVideos = 25;
 
-/** The race services' two answers, under their address. */
-export const servicePaths = { registrations: '/registrations', videos: '/videos' } as const;
-
 /** Builds an address on a service's base from a path. */
 export type AddressAt = (path: string) => URL;
 

@@ -1,6 +1,6 @@
 // Race-day countdown: a row of boxes counting down to local midnight of race day, gone once it comes.
 import { now, repeatEvery } from '../platform/clock';
-import { prependZero } from '../platform/text';
+import { prependZero } from '../platform/clock-text';
 
 /** The attribute that marks a countdown element and carries its race date ("YYYY-MM-DD"). */
 export const raceDateAttribute = 'data-race-date';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { clockText } from '../platform/clock-text';
 import {
-  clockText,
   courseBetween,
   distanceText,
   paceOverLastKm,

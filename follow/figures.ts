@@ -2,6 +2,7 @@
 // last kilometre and the finish it projects from there.
 
 import type { ShareState, TrailPlace } from '../config/share-state';
+import { prependZero, readoutKm } from '../platform/clock-text';
 import type { LatLng } from '../platform/geo';
 
 export type { TrailPlace } from '../config/share-state';
@@ -58,25 +59,15 @@ export function readSharedRun(answer: unknown): SharedRun | null {
   };
 }
 
-function twoDigits(value: number): string {
-  return value < 10 ? '0' + String(value) : String(value);
-}
-
-/** Whole seconds as the stopwatch shows them: "01 : 02 : 03". */
-export function clockText(totalSeconds: number): string {
-  const t = Math.max(0, Math.floor(totalSeconds));
-  return [Math.floor(t / 3600), Math.floor(t / 60) % 60, t % 60].map(twoDigits).join(' : ');
-}
-
 /** Kilometres as the tracker's readout rounds them, with the unit: "2.31 km". */
 export function distanceText(metres: number): string {
-  return String(Math.round((metres / 1000) * 100) / 100) + ' km';
+  return String(readoutKm(metres)) + ' km';
 }
 
 /** Seconds per kilometre as "5:07 /km". */
 export function paceText(secondsPerKm: number): string {
   const whole = Math.round(secondsPerKm);
-  return String(Math.floor(whole / 60)) + ':' + twoDigits(whole % 60) + ' /km';
+  return String(Math.floor(whole / 60)) + ':' + prependZero(whole % 60) + ' /km';
 }
 
 export function updatedText(ageMs: number): string {
@@ -124,7 +115,7 @@ export function projectedFinishS(state: SharedState, courseMetres: number, secon
   return state.elapsedS + (remaining / kilometre) * secondsPerKm;
 }
 
-/** The phone sends every 15 s and the page asks every 15 s: longer than this, it has gone quiet. */
+/** The phone sends every `sendEveryMs` and the page asks every `pollMs`: longer than this, it has gone quiet. */
 export const silentAfterMs = 45_000;
 
 /** What the page can say of the run beside its figures. */
@@ -141,7 +132,7 @@ export function runCondition(run: SharedRun, nowMs: number): RunCondition {
 
 /** A time of day as "9:41", or "09:41" with `padHours`. */
 export function timeOfDayText(hours: number, minutes: number, padHours = false): string {
-  return (padHours ? twoDigits(hours) : String(hours)) + ':' + twoDigits(minutes);
+  return (padHours ? prependZero(hours) : String(hours)) + ':' + prependZero(minutes);
 }
 
 export function silentText(since: string): string {

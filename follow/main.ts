@@ -1,4 +1,4 @@
-// The follow page: a runner's shared run, read from the race services every 15 s and at once
+// The follow page: a runner's shared run, read from the race services every `pollMs` and at once
 // when the page comes back into view. The share's id is in the address's fragment, which
 // browsers send to no server and put in no Referer.
 import 'leaflet/dist/leaflet.css';
@@ -22,6 +22,7 @@ import {
   type MarkerHandle,
 } from '../platform/map';
 import { serviceUrl } from '../config/app-settings';
+import { API_PATHS } from '../config/rules';
 import { raceByValue } from '../tracker/catalogue';
 import { readTrack } from '../tracker/track';
 import {
@@ -77,7 +78,7 @@ function dataUrl(file: string): string {
 
 function shareUrl(id: string): string {
   const base = serviceUrl.replace(/\/+$/, '');
-  return new URL(base + '/shares/' + encodeURIComponent(id), document.baseURI).toString();
+  return new URL(base + API_PATHS.shares + '/' + encodeURIComponent(id), document.baseURI).toString();
 }
 
 function end(page: Page, text: string): void {

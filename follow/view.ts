@@ -1,7 +1,8 @@
 // The follow page's text: heading, the result, the figures, what is known of the run, the age
 // of the last update and the notices in place of a run.
 import { byId, element, writeText } from '../platform/dom';
-import { clockText, distanceText, paceText, updatedText } from './figures';
+import { clockText } from '../platform/clock-text';
+import { distanceText, paceText, updatedText } from './figures';
 
 export const notSharedText = 'This run is not shared any more.';
 export const unknownLinkText = 'This run is not shared, or its link has expired.';

@@ -1,7 +1,8 @@
 // The channel screen: logo, player and the list of the channel's newest videos.
 import './online.css';
 import { getJson } from '../platform/http';
-import { member, searchAddress, servicePaths, textOf } from '../config/answers';
+import { member, searchAddress, textOf } from '../config/answers';
+import { API_PATHS } from '../config/rules';
 import { addressOf, addressesOn, isQuotaRefusal } from './answers';
 import { log, logEnabled } from '../platform/log';
 import { isIos, loadPage } from '../platform/pages';
@@ -101,7 +102,7 @@ function watchUrl(videoId: string): string {
 }
 
 function searchUrl(channel: string): string {
-  if (serviceUrl !== '') return addressOf(serviceUrl, servicePaths.videos).toString();
+  if (serviceUrl !== '') return addressOf(serviceUrl, API_PATHS.videos).toString();
   return searchAddress(addressesOn(videoBaseUrl), channel, videoKey).toString();
 }
 

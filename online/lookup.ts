@@ -5,7 +5,8 @@ import './online.css';
 import { getJson, isStatusError } from '../platform/http';
 import { now } from '../platform/clock';
 import { installId } from '../platform/storage';
-import { checkEmpty, isRecord, keyColumns, sheetAddress, servicePaths, shownColumns } from '../config/answers';
+import { checkEmpty, isRecord, keyColumns, sheetAddress, shownColumns } from '../config/answers';
+import { API_PATHS, matchKey } from '../config/rules';
 import { addressOf, addressesOn } from './answers';
 import { log, logEnabled } from '../platform/log';
 import { authKey, serviceUrl, sheetsBaseUrl, spreadSheetId, spreadSheetRange } from '../config/app-settings';
@@ -83,7 +84,7 @@ export function buildLookupScreens(myInfoBody: HTMLElement, groupInfoBody: HTMLE
 /** Builds the request address once from the settings; for the race services, its fixed part. */
 export function buildSampleUrl(): void {
   if (serviceUrl !== '') {
-    sample_url = addressOf(serviceUrl, servicePaths.registrations).toString();
+    sample_url = addressOf(serviceUrl, API_PATHS.registrations).toString();
     keylessUrl = sample_url;
     return;
   }
@@ -130,7 +131,7 @@ function showFailure(view: LookupView, error: unknown): void {
 /** Shows the sheet's matching rows; false for an answer that is no batchGet answer. */
 function showAnswer(view: LookupView, answer: unknown, colname: number, value: string): boolean {
   if (!isRecord(answer) || !Array.isArray(answer.valueRanges)) return false;
-  const wanted = value.toLowerCase();
+  const wanted = matchKey(value);
   // Rows carry over from one range to the next; any row means found.
   const rows: string[][] = [];
   for (const range of answer.valueRanges) {
@@ -145,7 +146,7 @@ function showAnswer(view: LookupView, answer: unknown, colname: number, value: s
         }
         return;
       }
-      if (key.toLowerCase() === wanted) {
+      if (matchKey(key) === wanted) {
         rows.push(shownColumns.map((position) => checkEmpty(sheetCells[position])));
       }
     });

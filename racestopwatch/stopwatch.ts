@@ -4,7 +4,7 @@
 import { byId, writeText } from '../platform/dom';
 import { cancelLater, now, repeatEvery, runLater, stopRepeating, type DelayHandle, type TimerHandle } from '../platform/clock';
 import { unlockAudio } from '../platform/speech';
-import { prependZero } from '../platform/text';
+import { hmsOf, prependZero, secondsOf } from '../platform/clock-text';
 import type { StopwatchRecord, StopwatchState } from '../tracker/run';
 import { sendSoon } from '../tracker/share';
 import { onLockChange } from '../tracker/lock';
@@ -74,7 +74,7 @@ function runTicker(): void {
     const t = baseSeconds + Math.max(0, Math.floor((now() - from) / 1000));
     if (t === shownSeconds) return;
     shownSeconds = t;
-    setStopwatch(Math.floor(t / 3600), Math.floor(t / 60) % 60, t % 60);
+    setStopwatch(...hmsOf(t));
   };
   if (!coarse) {
     timeUpdate = repeatEvery(tickMs, tick);
@@ -92,7 +92,7 @@ function runTicker(): void {
 export function updateTime(h0: number, m0: number, s0: number): void {
   const record = stopwatch();
   record.startedAtMs = now();
-  record.baseSeconds = h0 * 3600 + m0 * 60 + s0;
+  record.baseSeconds = secondsOf(h0, m0, s0);
   runTicker();
 }
 
@@ -114,7 +114,7 @@ function onStartTap(): void {
       setState('paused');
       // Resume goes on from the whole seconds shown.
       record.startedAtMs = null;
-      record.baseSeconds = record.hours * 3600 + record.minutes * 60 + record.seconds;
+      record.baseSeconds = secondsOf(record.hours, record.minutes, record.seconds);
       setPaused(true);
       break;
     case 'paused':
@@ -161,7 +161,7 @@ export function resumeStopwatch(): void {
     runTicker();
   } else {
     const t = record.baseSeconds;
-    setStopwatch(Math.floor(t / 3600), Math.floor(t / 60) % 60, t % 60);
+    setStopwatch(...hmsOf(t));
   }
 }
 

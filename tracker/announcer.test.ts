@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { setAnnouncerOutputs, setDistance, setPaused, speakDirection, twoDecimals } from './announcer';
+import { setAnnouncerOutputs, setDistance, setPaused, speakDirection } from './announcer';
 import { clearInstructions, loadInstructions } from './directions';
 import { newRaceRun, type RaceRun } from './run';
 
@@ -330,35 +330,5 @@ describe('setDistance', () => {
     setDistance(run, 0);
     expect(readout).toBe('0.0');
     expect(run.km_distance).toBe(0);
-  });
-});
-
-describe('twoDecimals', () => {
-  it.each([
-    [0, '0.00'],
-    [0.125, '0.13'],
-    [0.34756, '0.35'],
-    [0.015, '0.01'],
-    [0.005, '0.01'],
-    [1.005, '1.00'],
-    [2.675, '2.67'],
-    [0.995, '0.99'],
-    [0.375, '0.38'],
-    [9.995, '9.99'],
-    [21.1, '21.10'],
-    [1e-320, '0.00'],
-    [123456789.125, '123456789.13'],
-  ])('%f gives "%s"', (value, text) => {
-    expect(twoDecimals(value)).toBe(text);
-  });
-
-  it('agrees with the exact-value rule for many distances', () => {
-    // toFixed is defined on the exact value with ties to the larger result, the same rule.
-    const differing: number[] = [];
-    for (let metres = 0; metres < 30000; metres += 0.37) {
-      const km = Math.round(metres * 100) / 100 / 1000;
-      if (twoDecimals(km) !== km.toFixed(2)) differing.push(km);
-    }
-    expect(differing).toEqual([]);
   });
 });

@@ -1,11 +1,13 @@
 // The direction announcer: walks the directions table in order as fixes come in, speaks each
-// instruction as its point is reached (within 20 m, or by the runner's place along the course),
+// instruction as its point is reached (within REACH_METRES, or by the runner's place along the course),
 // passes over silently one clearly missed, credits its distance and keeps the readout.
 // Its outputs are set from outside, so that it also runs without a page (course rehearsal).
+import { readoutKm, roundHundredths, twoDecimals } from '../platform/clock-text';
 import { distanceMetres, type LatLng } from '../platform/geo';
 import { log, logEnabled } from '../platform/log';
 import { instructionAt, instructionCount, type InstructionRecord } from './directions';
-import { AT_START_METRES, lateStart } from './latestart';
+import { AT_START_METRES, FINISH_METRES, PRECISE_FIX_METRES, REACH_METRES } from '../config/rules';
+import { lateStart } from './latestart';
 import { courseModel, followCourse, placeRun, pointAlong, turnsBackAt, type CourseModel } from './progress';
 import { stopwatchText, type Fix, type RaceRun } from './run';
 
@@ -26,16 +28,14 @@ interface Point {
   instruction: string;
 }
 
-/** Reached when the straight-line distance, to the 0.01 m, is below this. */
-const reachMetres = 20;
 /** A point the runner's place has gone this far beyond along the track was missed. */
 const MISSED_BEYOND_METRES = 30;
 /** A point is spoken only where the fix lies this near it along the track. */
 const SPEAK_ALONG_METRES = 60;
 /**
  * A point is also reached once the runner's place comes this near it along the track, where
- * GPS error keeps every fix 20 m or more from it. Less than 20 m, so that a run whose fixes
- * pass within 20 m of each point reaches each on the same fix as by the distance alone.
+ * GPS error keeps every fix REACH_METRES or more from it. Less than REACH_METRES, so that a run
+ * whose fixes pass within REACH_METRES of each point reaches each on the same fix as by the distance alone.
  */
 const REACH_ALONG_METRES = 15;
 /**
@@ -49,10 +49,8 @@ const U_TURN_JUMP_METRES = 70;
  * says nothing of when the runner turned: its jump round is a missed point like any other.
  */
 const U_TURN_HELD_MS = 30_000;
-/** How near the point the runner's place must have come before a fix within 20 m speaks it. */
+/** How near the point the runner's place must have come before a fix within REACH_METRES speaks it. */
 const PLACE_NEAR_METRES = 50;
-/** The end of the course is reached this near the track's end along it. */
-const FINISH_METRES = 20;
 
 const silent: AnnouncerOutputs = {
   speak: () => undefined,
@@ -96,11 +94,6 @@ export function courseTrackPositions(): readonly LatLng[] {
  */
 export function setFollowCourse(on: boolean): void {
   followingCourse = on;
-}
-
-/** To the nearest 0.01, halves upward (for the non-negative values used here). */
-function roundHundredths(value: number): number {
-  return Math.round(value * 100) / 100;
 }
 
 const numberPattern = /^\s*[-+]?(\d+\.?\d*|\.\d+)\s*$/;
@@ -152,33 +145,6 @@ function alongOf(index: number): number | null {
     pointPlaces.set(record, along);
   }
   return along;
-}
-
-/**
- * The exact double value rounded to two decimals, exact ties upward: 0.125 gives "0.13",
- * while 1.005 (stored just below) gives "1.00". Worked in integers so that no binary
- * rounding intervenes.
- */
-export function twoDecimals(value: number): string {
-  if (!Number.isFinite(value)) return String(value);
-  const view = new DataView(new ArrayBuffer(8));
-  view.setFloat64(0, Math.abs(value));
-  const bits = view.getBigUint64(0);
-  const biasedExponent = Number((bits >> 52n) & 0x7ffn);
-  const fraction = bits & ((1n << 52n) - 1n);
-  // |value| = mantissa * 2^exponent exactly
-  const mantissa = biasedExponent === 0 ? fraction : fraction | (1n << 52n);
-  const exponent = biasedExponent === 0 ? -1074 : biasedExponent - 1075;
-  let hundredths: bigint;
-  if (exponent >= 0) {
-    hundredths = (mantissa * 100n) << BigInt(exponent);
-  } else {
-    const shift = BigInt(-exponent);
-    // floor(mantissa * 100 / 2^shift + 1/2)
-    hundredths = (mantissa * 200n + (1n << shift)) >> (shift + 1n);
-  }
-  const sign = value < 0 && hundredths !== 0n ? '-' : '';
-  return sign + String(hundredths / 100n) + '.' + String(hundredths % 100n).padStart(2, '0');
 }
 
 function recordMetres(): number[] {
@@ -272,13 +238,13 @@ function fixNearAlong(toNextMetres: number, along: number, matched: number | nul
 }
 
 /**
- * Whether the next point is reached: within 20 m of the fix, where this fix lies near it along
+ * Whether the next point is reached: within REACH_METRES of the fix, where this fix lies near it along
  * the track too (not on another pass of the same street), or by the runner's place where this
  * fix is not already far beyond it (a place that catches up after fixes off the track).
  */
 function reached(run: RaceRun, fix: Fix, toNextMetres: number, matched: number | null, before: PlaceBefore): boolean {
   const along = following() ? alongOf(run.leg) : null;
-  if (along === null || run.place === null) return toNextMetres < reachMetres;
+  if (along === null || run.place === null) return toNextMetres < REACH_METRES;
   return (
     (run.place >= along - REACH_ALONG_METRES && fixNearAlong(toNextMetres, along, matched)) ||
     (preciseFix(fix) && nearPoint(run, toNextMetres, along, matched)) ||
@@ -288,19 +254,19 @@ function reached(run: RaceRun, fix: Fix, toNextMetres: number, matched: number |
 
 /**
  * Whether the receiver puts this fix within the reach of a point: one whose error may be larger
- * says nothing by itself about being within 20 m, and the point waits for the runner's place.
+ * says nothing by itself about being within REACH_METRES, and the point waits for the runner's place.
  */
 function preciseFix(fix: Fix): boolean {
-  return fix.accuracyMetres == null || fix.accuracyMetres <= reachMetres;
+  return fix.accuracyMetres == null || fix.accuracyMetres <= PRECISE_FIX_METRES;
 }
 
 /**
- * Within 20 m of the point, where this fix lies near it along the track and the runner's place
+ * Within REACH_METRES of the point, where this fix lies near it along the track and the runner's place
  * (the evidence of the fixes before) has come near it too: one fix far off does not speak it.
  */
 function nearPoint(run: RaceRun, toNextMetres: number, along: number, matched: number | null): boolean {
   return (
-    toNextMetres < reachMetres &&
+    toNextMetres < REACH_METRES &&
     matched !== null &&
     Math.abs(matched - along) <= SPEAK_ALONG_METRES &&
     run.place !== null &&
@@ -363,7 +329,7 @@ export function setDistance(run: RaceRun, distance: number): void {
     return;
   }
   if (run.paused || !Number.isFinite(distance)) return;
-  run.km_distance = Math.round((distance / 1000) * 100) / 100;
+  run.km_distance = readoutKm(distance);
   outputs.showReadout(String(run.km_distance));
 }
 

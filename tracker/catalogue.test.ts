@@ -1,9 +1,14 @@
 import { describe, expect, it } from 'vitest';
+import { RACE_VALUES } from '../config/rules';
 import { raceByValue, races } from './catalogue';
 
 describe('race catalogue', () => {
   it('offers the races in selector order', () => {
     expect(races.map((race) => race.label)).toEqual(['5KM', '10KM', 'HM', '1KM']);
+  });
+
+  it('has the files of every race the rules name, none left out', () => {
+    expect(races.map((race) => race.value)).toEqual(RACE_VALUES);
   });
 
   it.each([

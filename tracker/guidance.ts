@@ -1,6 +1,7 @@
 // Why directions have stopped, in plain words: the screen was off, it cannot be kept on, the
 // signal is too weak to guide, or the runner has left the course. One state object per run; the
 // functions here say what to show and what to speak, the tracker wires them to its events.
+import { PRECISE_FIX_METRES } from '../config/rules';
 import { nearestOnSegment, type LatLng } from '../platform/geo';
 
 export const onAgainText = 'Directions are on again.';
@@ -22,8 +23,6 @@ export const WEAK_AFTER_MS = 10_000;
 export const OFF_COURSE_METRES = 60;
 /** ... for this long: off the course. */
 export const OFF_COURSE_AFTER_MS = 20_000;
-/** A fix at least this precise says where the runner is relative to the track. */
-export const PRECISE_METRES = 20;
 
 export interface GuidanceState {
   /** When the last fix good enough to guide came (or tracking started, or the page showed). */
@@ -83,7 +82,7 @@ export function guidanceFix(state: GuidanceState, fix: GuidanceFix): string | nu
   } else if (fix.nowMs - state.guidedAtMs >= WEAK_AFTER_MS) {
     state.weak = true;
   }
-  const precise = fix.guided && (fix.accuracyMetres === null || fix.accuracyMetres <= PRECISE_METRES);
+  const precise = fix.guided && (fix.accuracyMetres === null || fix.accuracyMetres <= PRECISE_FIX_METRES);
   if (!precise || fix.trackMetres === null) return null;
   if (fix.trackMetres <= OFF_COURSE_METRES) {
     state.offSinceMs = null;

@@ -1,9 +1,8 @@
 // Where along the course a runner stands who pressed Start somewhere past the start line, so
 // that the announcer can wait for the next instruction ahead rather than one behind.
+import { AT_START_METRES } from '../config/rules';
 import { distanceMetres, distancesAlong, nearestOnSegment, type LatLng } from '../platform/geo';
 
-/** A first fix at most this far from the start point is a start at the line. */
-export const AT_START_METRES = 20;
 /** How near the course track a first fix must lie to count as on the course. */
 export const ON_COURSE_METRES = 30;
 /** Places this close to the start along the course are the start. */
@@ -79,8 +78,8 @@ function lapEndAhead(
 }
 
 /**
- * The late-start rule for the first fix of a run: where the fix lies more than 20 m from the
- * start point, within 30 m of the track, more than 50 m along it and before its last tenth
+ * The late-start rule for the first fix of a run: where the fix lies more than AT_START_METRES from
+ * the start point, within ON_COURSE_METRES of the track, more than NEAR_START_ALONG_METRES along it and before its last tenth
  * (or the last tenth of a lap), the run goes on from the first record beyond that place. Null: a start at the line.
  * `recordMetres` holds each record's cumulative distance, NaN where it is unusable.
  */

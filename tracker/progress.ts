@@ -2,11 +2,10 @@
 // within a window around the last place, so that a street the course runs twice is never
 // confused, and the place only moves forward on the evidence of several fixes, no farther than
 // the runner's own pace could have taken them.
+import { MATCH_METRES } from '../config/rules';
 import { distanceMetres, distancesAlong, nearestOnSegment, type LatLng } from '../platform/geo';
 import type { Fix, RaceRun } from './run';
 
-/** A fix farther than this from the track says nothing about the place, unless nothing else is near. */
-export const MATCH_METRES = 30;
 /**
  * A fix farther off still moves the place, up to this far, where no other part of the track lies
  * within twice its distance (a receiver that drifts off the line round the corners of a city
@@ -55,7 +54,7 @@ const DEFAULT_STEP_MS = 1000;
 
 /**
  * How the place is followed: by the runner's own pace, or by the earlier steady-pace rule, which
- * takes every runner for 3 m/s and matches within 30 m only (kept for comparing the two in the
+ * takes every runner for 3 m/s and matches within MATCH_METRES only (kept for comparing the two in the
  * simulated runs).
  */
 export type FollowRule = 'own pace' | 'steady pace';
@@ -158,7 +157,7 @@ function otherPartNear(model: CourseModel, fix: LatLng, fromMetres: number, toMe
 }
 
 /**
- * Where along the track an instruction point lies: of the passes within 30 m of it, the one
+ * Where along the track an instruction point lies: of the passes within MATCH_METRES of it, the one
  * nearest the distance its record gives. Null when the track does not pass it.
  */
 export function pointAlong(model: CourseModel, point: LatLng, recordMetres: number): number | null {
@@ -267,7 +266,7 @@ function matchWindow(run: RaceRun, place: number, nowMs: number): Window {
 }
 
 /**
- * A match for a fix more than 30 m off: only where it agrees with the latest match, and no other
+ * A match for a fix more than MATCH_METRES off: only where it agrees with the latest match, and no other
  * part of the track lies within twice the fix's distance.
  */
 function wideMatch(run: RaceRun, model: CourseModel, fix: LatLng, window: Window, nowMs: number): Match | null {

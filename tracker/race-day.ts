@@ -1,6 +1,7 @@
 // What keeps a runner informed with the phone in a pocket: the status lines that say why
 // directions have stopped (and the words spoken with them), the kilometre splits and their
 // switch, and the lock control beside it.
+import { PRECISE_FIX_METRES } from '../config/rules';
 import { now } from '../platform/clock';
 import { onVisibilityChange } from '../platform/device';
 import { byId, element } from '../platform/dom';
@@ -19,7 +20,6 @@ import {
   guidanceShown,
   metresFromTrack,
   newGuidance,
-  PRECISE_METRES,
   type GuidanceState,
 } from './guidance';
 import { buildLockControl, setLockAvailable } from './lock';
@@ -145,7 +145,7 @@ function toNextMetres(run: RaceRun, fix: Fix): number | null {
 export function raceDayFix(run: RaceRun, fix: Fix, guided: boolean): void {
   if (!active) return;
   const accuracy = fix.accuracyMetres ?? null;
-  const precise = guided && (accuracy === null || accuracy <= PRECISE_METRES);
+  const precise = guided && (accuracy === null || accuracy <= PRECISE_FIX_METRES);
   const track = courseTrackPositions();
   const trackMetres = precise && track.length > 0 ? metresFromTrack(fix, track) : null;
   const warning = guidanceFix(guidance, {

@@ -2,7 +2,7 @@
 // and read by whatever shows or shares the run. The stopwatch, the announcer and the progress
 // along the course are functions over it.
 import type { LatLng } from '../platform/geo';
-import { prependZero } from '../platform/text';
+import { hmsText } from '../platform/clock-text';
 
 /** Idle before Start and after Reset; running while the ticker counts; paused after Pause. */
 export type StopwatchState = 'idle' | 'running' | 'paused';
@@ -103,7 +103,7 @@ export function newRaceRun(race = 5): RaceRun {
 
 /** The time shown by the stopwatch, "hh : mm : ss". */
 export function stopwatchText(stopwatch: StopwatchRecord): string {
-  return [stopwatch.hours, stopwatch.minutes, stopwatch.seconds].map(prependZero).join(' : ');
+  return hmsText(stopwatch.hours, stopwatch.minutes, stopwatch.seconds);
 }
 
 /** Whether the run has begun and not been reset. */

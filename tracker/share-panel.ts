@@ -1,12 +1,12 @@
 // The Race Tracker's "Share" button and its panel: the display name, what a follower sees,
 // the link (offered with the phone's share sheet, or copied) and "Stop sharing".
+import { SHARE_NAME_MAX } from '../config/rules';
 import { byId, element } from '../platform/dom';
 import { offerLink } from '../platform/device';
 import { log } from '../platform/log';
 import { currentShare, startSharing, stopSharing, type ShareRecord } from './share';
 
 const panelId = 'share-panel';
-const maxNameLength = 40;
 
 export const privacyLine =
   'Anyone with the link sees your position and trail on the course, your time, distance and pace, and the name you give, until you stop sharing or for 12 hours at most.';
@@ -74,7 +74,7 @@ export function buildSharePanel(race: () => number): HTMLElement {
   const fresh = element('div', { id: 'share-new' });
   const label = element('label', { for: 'share-name', class: 'share-name-label' });
   label.textContent = 'Your name for followers (optional)';
-  const input = element('input', { id: 'share-name', type: 'text', maxlength: String(maxNameLength), autocomplete: 'nickname' });
+  const input = element('input', { id: 'share-name', type: 'text', maxlength: String(SHARE_NAME_MAX), autocomplete: 'nickname' });
   const privacy = element('p', { class: 'share-privacy' });
   privacy.textContent = privacyLine;
   const create = button('share-create', 'Share link');

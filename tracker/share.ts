@@ -1,8 +1,9 @@
 // Sharing a run with family and friends: a share made at the race services on the runner's
-// tap, the run's latest state sent to it every 15 s while tracked (and at once on Pause and
+// tap, the run's latest state sent to it every `sendEveryMs` while tracked (and at once on Pause and
 // Resume), and the share deleted on "Stop sharing" or on a Reset before the finish. A finished
 // run's share is kept by the service as it was at the finish, Reset or not, until it expires.
 // Only the latest state is ever sent: with no network nothing queues.
+import { API_PATHS, SHARE_UPDATE_MIN_MS } from '../config/rules';
 import type { ShareState } from '../config/share-state';
 import { cancelLater, now, repeatEvery, runLater, stopRepeating, type DelayHandle, type TimerHandle } from '../platform/clock';
 import { isStatusError, sendJson } from '../platform/http';
@@ -47,14 +48,14 @@ interface Sharing {
   again: boolean;
   /** The finish of a run already reset, sent until the service holds it. */
   finalState: RunSnapshot | null;
-  /** A send put off by the service's limit of one update every 5 s. */
+  /** A send put off by the service's limit of one update every SHARE_UPDATE_MIN_MS. */
   retry: DelayHandle | null;
 }
 
 let sharing: Sharing | null = null;
 
 function sharesUrl(serviceUrl: string, id?: string): string {
-  const base = serviceUrl.replace(/\/+$/, '') + '/shares';
+  const base = serviceUrl.replace(/\/+$/, '') + API_PATHS.shares;
   return id === undefined ? base : base + '/' + encodeURIComponent(id);
 }
 
@@ -113,7 +114,7 @@ function finished(state: Sharing, share: ShareRecord): void {
 }
 
 /** Wait asked for by the service's limit, whole seconds as its Retry-After gives them. */
-const retryAfterMs = 5_000;
+const retryAfterMs = SHARE_UPDATE_MIN_MS;
 
 /**
  * Sends the latest state when one is due and none is on its way; `urgent`, one on its way is

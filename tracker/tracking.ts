@@ -1,5 +1,6 @@
 // Position tracking during a run: the watch, the fix history and the per-fix steps, over the one
 // run in progress, which is kept on the phone as it changes.
+import { GUIDANCE_ACCURACY_METRES } from '../config/rules';
 import type { LatLng } from '../platform/geo';
 import { log, logEnabled } from '../platform/log';
 import { clearWatch, watchPosition, type PositionFailure, type PositionReport, type WatchHandle } from '../platform/position';
@@ -17,8 +18,6 @@ import { raceDayFix, raceDayInstruction, raceDayStarted, raceDayStopped } from '
 
 export { RUN_KEY };
 
-/** Fixes less accurate than this still move the marker but do not guide. */
-export const GUIDANCE_ACCURACY_METRES = 50;
 /** A kept run older than this is over. */
 export const RUN_KEPT_MS = 12 * 3600 * 1000;
 /** The place along the course is kept again after this much progress. */
@@ -114,7 +113,7 @@ export function keepRun(): void {
 }
 
 /**
- * The run kept on the phone, when one is in progress and less than 12 hours old; an older or
+ * The run kept on the phone, when one is in progress and younger than RUN_KEPT_MS; an older or
  * unreadable record is dropped.
  */
 export function keptRun(nowMs: number): RaceRun | null {

@@ -1,4 +1,5 @@
 // Checks of a race's shipped directions file against its track, for the course command and the tests.
+import { REACH_METRES } from '../../config/rules';
 import { distanceMetres, distancesAlong, nearestOnSegment, type LatLng } from '../../platform/geo';
 import type { Race } from '../../tracker/catalogue';
 import { parseCsv } from '../../tracker/directions';
@@ -31,9 +32,7 @@ export const RECORD_COUNTS: ReadonlyMap<number, number> = new Map([
 
 /** How close an instruction point must lie to its track. */
 const ON_TRACK_METRES = 3;
-/** Radius within which the announcer speaks the next point. */
-const ANNOUNCE_METRES = 20;
-/** The announcer may fire this much before its radius along the course (bends just before a point). */
+/** The announcer may fire this much before REACH_METRES along the course (bends just before a point). */
 const EARLY_SLACK_METRES = 5;
 const MIN_POINT_GAP_METRES = 40;
 const LENGTH_TOLERANCE = 0.01;
@@ -119,7 +118,7 @@ function firesAt(track: readonly LatLng[], along: readonly number[], point: LatL
       const at = start + ((end - start) * step) / steps;
       if (at < from) continue;
       const fix = { lat: a.lat + ((b.lat - a.lat) * step) / steps, lng: a.lng + ((b.lng - a.lng) * step) / steps };
-      if (distanceMetres(fix, point) < ANNOUNCE_METRES) return at;
+      if (distanceMetres(fix, point) < REACH_METRES) return at;
     }
   }
   return until;
@@ -208,8 +207,8 @@ function checkDirections(files: RaceFiles, track: readonly LatLng[], along: read
       const gap = place.along - previousAlong;
       if (gap <= MIN_POINT_GAP_METRES) fail('point gap', `${gap.toFixed(1)} m after the point before along the course (more than ${MIN_POINT_GAP_METRES} m)`);
       const at = firesAt(track, along, point, fired, place.along);
-      if (place.along - at > ANNOUNCE_METRES + EARLY_SLACK_METRES) {
-        fail('announced early', `the runner comes within ${ANNOUNCE_METRES} m ${(place.along - at).toFixed(0)} m before reaching it`);
+      if (place.along - at > REACH_METRES + EARLY_SLACK_METRES) {
+        fail('announced early', `the runner comes within ${REACH_METRES} m ${(place.along - at).toFixed(0)} m before reaching it`);
       }
       fired = at;
     }
