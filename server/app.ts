@@ -21,6 +21,7 @@ import { createRedisShareStore } from './share-store-redis';
 import { mountShares } from './shares';
 import { memoryStore, type Store } from './store';
 import { keyColumns, type LookupKind } from '../config/answers';
+import { API_PATHS, matchKey } from '../config/rules';
 import { lookUp, parseSheet, readSheet, readVideos, type Fetch } from './upstream';
 
 export interface ServiceDeps {
@@ -45,6 +46,10 @@ const videoStaleMs = 24 * 60 * 60_000;
 const upstreamTimeoutMs = 10_000;
 /** Longest an API answer may take: a cold start's read and its time-out, with room to spare. */
 const answerTimeoutMs = 30_000;
+/** Where the services answer, on the app's own origin. */
+const apiBase = '/api';
+const lookupsPath = apiBase + API_PATHS.registrations;
+const videosPath = apiBase + API_PATHS.videos;
 
 async function sha1(text: string): Promise<string> {
   const digest = await crypto.subtle.digest('SHA-1', new TextEncoder().encode(text));
@@ -144,7 +149,7 @@ export function createRaceServices(config: ServiceConfig, deps: ServiceDeps = {}
   // The packaged app runs on an origin of its own; only the configured ones may read answers.
   if (config.allowedOrigins.length > 0) {
     app.use(
-      '/api/*',
+      `${apiBase}/*`,
       cors({
         origin: config.allowedOrigins,
         allowMethods: ['GET', 'POST', 'PUT', 'DELETE'],
@@ -153,12 +158,12 @@ export function createRaceServices(config: ServiceConfig, deps: ServiceDeps = {}
       }),
     );
   }
-  app.use('/api/*', timeout(answerTimeoutMs));
+  app.use(`${apiBase}/*`, timeout(answerTimeoutMs));
   // Lookups and the video list take no body; shares check theirs themselves.
   // A GET or HEAD never has a body to read, and asking for it built the whole request object on
   // Node, a share of every lookup's time: only other methods are read, up to the limit.
   const noLargeBody = bodyLimit({ maxSize: 1024 });
-  for (const path of ['/api/registrations', '/api/videos']) {
+  for (const path of [lookupsPath, videosPath]) {
     app.use(path, (c, next) => (c.req.method === 'GET' || c.req.method === 'HEAD' ? next() : noLargeBody(c, next)));
   }
 
@@ -170,7 +175,7 @@ export function createRaceServices(config: ServiceConfig, deps: ServiceDeps = {}
     return c.json({ error: 'internal error' }, 500);
   });
 
-  app.get('/api/registrations', async (c) => {
+  app.get(lookupsPath, async (c) => {
     c.header('Cache-Control', 'no-store');
     const by = c.req.query('by');
     if (by === undefined || !Object.hasOwn(keyColumns, by)) {
@@ -182,7 +187,7 @@ export function createRaceServices(config: ServiceConfig, deps: ServiceDeps = {}
     }
     const client = clientFor(c);
     const install = installOf(c.req.query('install'));
-    const counted = by + ':' + value.toLowerCase();
+    const counted = by + ':' + matchKey(value);
     const refused = (verdict: Verdict & { allowed: false }) => {
       // Once a minute for each client: a scraper's refusals do not flood the log.
       if (verdict.firstThisMinute) log(`Answered 429 to ${maskClient(client)}: over ${verdict.cause} (retry after ${String(verdict.retryAfterS)} s)`);
@@ -209,8 +214,8 @@ export function createRaceServices(config: ServiceConfig, deps: ServiceDeps = {}
     if (tagged?.text !== text) tagged = { text, tag: sha1(text).then((hash) => `"${hash}"`) };
     return tagged.tag;
   };
-  app.use('/api/videos', etag(), compress());
-  app.get('/api/videos', async (c) => {
+  app.use(videosPath, etag(), compress());
+  app.get(videosPath, async (c) => {
     const copy = await videos.get();
     if (!copy) return unavailable(c, 'the video list', videos.lastFailure());
     c.header('Cache-Control', 'public, max-age=' + String(Math.floor(config.videoCacheMs / 1000)));
@@ -219,7 +224,7 @@ export function createRaceServices(config: ServiceConfig, deps: ServiceDeps = {}
     return c.body(copy.value);
   });
 
-  for (const path of ['/api/registrations', '/api/videos']) {
+  for (const path of [lookupsPath, videosPath]) {
     app.all(path, (c) => {
       c.header('Cache-Control', 'no-store');
       c.header('Allow', 'GET, HEAD');
@@ -267,7 +272,7 @@ export function createRaceServices(config: ServiceConfig, deps: ServiceDeps = {}
   const shares = shared?.script ? createRedisShareStore(shared.script) : cappedShareStore(createMemoryShareStore(now), config.sharesMax);
   mountShares(app, { store: shares, now, log, allowCreate, allowWrite });
 
-  app.all('/api/*', (c) => {
+  app.all(`${apiBase}/*`, (c) => {
     c.header('Cache-Control', 'no-store');
     return c.json({ error: 'not found' }, 404);
   });

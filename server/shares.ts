@@ -3,8 +3,9 @@
 // cached for a few seconds, so that a CDN in front answers most of a crowd of followers.
 import type { Context, Hono } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
-import { maxBodyBytes, parseNewShare, parseState, type BodyFault } from './share-body';
+import { parseNewShare, parseState, type BodyFault } from './share-body';
 import type { ShareStore, StoredShare } from './share-store';
+import { API_PATHS, SHARE_BODY_MAX_BYTES, SHARE_LIFETIME_MS, SHARE_UPDATE_MIN_MS } from '../config/rules';
 
 export interface ShareDeps {
   store: ShareStore;
@@ -16,10 +17,6 @@ export interface ShareDeps {
   allowWrite?: (c: Context) => Promise<number>;
 }
 
-/** How long a share lives from its creation. */
-export const shareLifetimeMs = 12 * 60 * 60_000;
-/** Updates closer together than this are refused. */
-export const minUpdateIntervalMs = 5_000;
 const readMaxAgeS = 5;
 
 export const endedText = 'this share was ended by its runner';
@@ -109,6 +106,8 @@ async function noShare(c: Context, store: ShareStore, id: string, now: number): 
   return c.json({ error: 'no such share' }, 404);
 }
 
+const base = '/api' + API_PATHS.shares;
+
 /** How long a client is asked to wait while the store cannot be reached. */
 const unavailableRetryS = 5;
 
@@ -133,15 +132,15 @@ export function mountShares(app: Hono, deps: ShareDeps): void {
       }
     };
   const limit = bodyLimit({
-    maxSize: maxBodyBytes,
-    onError: (c) => badBody(c, { field: 'body', error: `body must be at most ${String(maxBodyBytes)} bytes` }),
+    maxSize: SHARE_BODY_MAX_BYTES,
+    onError: (c) => badBody(c, { field: 'body', error: `body must be at most ${String(SHARE_BODY_MAX_BYTES)} bytes` }),
   });
   const noStore = async (c: Context, next: () => Promise<void>) => {
     await next();
     if (c.req.method !== 'GET') c.header('Cache-Control', 'no-store');
   };
-  app.use('/api/shares', noStore);
-  app.use('/api/shares/*', noStore);
+  app.use(base, noStore);
+  app.use(`${base}/*`, noStore);
   // JSON only: a form or plain text may be sent by any page from a visitor's browser without
   // asking first, spending the visitor's address's quota.
   const jsonOnly = async (c: Context, next: () => Promise<void>) => {
@@ -151,7 +150,7 @@ export function mountShares(app: Hono, deps: ShareDeps): void {
     await next();
   };
 
-  app.post('/api/shares', jsonOnly, limit, guarded(async (c) => {
+  app.post(base, jsonOnly, limit, guarded(async (c) => {
     // A body that is refused anyway spends none of the client's shares.
     const parsed = parseNewShare(await jsonBody(c));
     if (!parsed.ok) return badBody(c, parsed.fault);
@@ -163,7 +162,7 @@ export function mountShares(app: Hono, deps: ShareDeps): void {
     const id = randomText(idBytes);
     const token = randomText(tokenBytes);
     const createdAt = now();
-    const expiresAt = createdAt + shareLifetimeMs;
+    const expiresAt = createdAt + SHARE_LIFETIME_MS;
     await store.create(id, {
       tokenHash: await hashToken(token),
       race: parsed.value.race,
@@ -179,7 +178,7 @@ export function mountShares(app: Hono, deps: ShareDeps): void {
     return c.json({ id, token, expiresAt }, 201);
   }));
 
-  app.put('/api/shares/:id', jsonOnly, limit, guarded(async (c) => {
+  app.put(`${base}/:id`, jsonOnly, limit, guarded(async (c) => {
     const writeWait = (await deps.allowWrite?.(c)) ?? 0;
     if (writeWait > 0) {
       c.header('Retry-After', String(writeWait));
@@ -192,7 +191,7 @@ export function mountShares(app: Hono, deps: ShareDeps): void {
     if (refused) return refused;
     const parsed = parseState(await jsonBody(c));
     if (!parsed.ok) return badBody(c, parsed.fault);
-    const outcome = await store.update(id, parsed.value, now(), minUpdateIntervalMs);
+    const outcome = await store.update(id, parsed.value, now(), SHARE_UPDATE_MIN_MS);
     if (outcome.stored) return c.body(null, 204);
     if (outcome.missing) return noShare(c, store, id, now());
     if ('finished' in outcome) return c.json({ error: 'the run has finished: its share is kept as it was' }, 409);
@@ -200,7 +199,7 @@ export function mountShares(app: Hono, deps: ShareDeps): void {
     return c.json({ error: 'one update every 5 s at most' }, 429);
   }));
 
-  app.delete('/api/shares/:id', guarded(async (c) => {
+  app.delete(`${base}/:id`, guarded(async (c) => {
     const id = c.req.param('id') ?? '';
     const share = idPattern.test(id) ? await store.get(id, now()) : null;
     if (!share) return noShare(c, store, id, now());
@@ -211,7 +210,7 @@ export function mountShares(app: Hono, deps: ShareDeps): void {
     return c.body(null, 204);
   }));
 
-  app.get('/api/shares/:id', guarded(async (c) => {
+  app.get(`${base}/:id`, guarded(async (c) => {
     // An ended share stays ended: a cache may keep that answer as long as any other.
     c.header('Cache-Control', `public, max-age=${String(readMaxAgeS)}`);
     const id = c.req.param('id') ?? '';
