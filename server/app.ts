@@ -13,6 +13,7 @@ import { sharedCopy } from './cache';
 import type { ServiceConfig } from './config';
 import { clientOf, lookupLimiter, maskClient, type Verdict } from './limiter';
 import { cleanLine } from './log';
+import { logEveryMs, onceEvery, onceEveryFor } from './once';
 import { crowdLimiter, installOf } from './lookup-limit';
 import { cappedShareStore, shareLimits } from './share-limits';
 import { guardedStore } from './store-guard';
@@ -115,16 +116,14 @@ export function createRaceServices(config: ServiceConfig, deps: ServiceDeps = {}
   const rule = { perMinute: config.lookupLimitPerMin, perSecond: config.lookupLimitPerS, missesPerMinute: config.lookupMissesPerMin };
   // A store that cannot be reached must not stop the lookups: they go on with this instance's own
   // counts meanwhile, and the log says so once a minute.
-  let limitLostAt = -Infinity;
+  const limitLostLine = onceEvery(logEveryMs, now);
   const limiter = crowdLimiter({
     store: counts,
     rule,
     addressFactor: config.lookupAddressFactor,
     now,
     storeFailed: (error) => {
-      if (now() - limitLostAt < 60_000) return;
-      log('Lookup limit unavailable: ' + describe(error) + '; counting on this instance meanwhile');
-      limitLostAt = now();
+      if (limitLostLine()) log('Lookup limit unavailable: ' + describe(error) + '; counting on this instance meanwhile');
     },
   });
   const createLimiter = lookupLimiter(counts, rule, now);
@@ -239,7 +238,7 @@ export function createRaceServices(config: ServiceConfig, deps: ServiceDeps = {}
   const tellRefused = (client: string, cause: string, retryAfterS: number): void => {
     log(`Answered 429 to ${maskClient(client)}: over ${cause} (retry after ${String(retryAfterS)} s)`);
   };
-  const toldWrites = new Map<string, number>();
+  const writesRefusedLine = onceEveryFor(logEveryMs, now, 1_000);
   // Counts that cannot be reached hold nobody up: the share's own store decides then.
   const orGoOn = (count: (c: Context) => Promise<number>) => (c: Context) => count(c).catch(() => 0);
   const allowCreate = orGoOn(async (c) => {
@@ -250,7 +249,7 @@ export function createRaceServices(config: ServiceConfig, deps: ServiceDeps = {}
       return made.retryAfterS;
     }
     const wait = await limits.createWait(client);
-    if (wait > 0 && (await counts.setIfAbsent(`shr:h:${client}:told`, '1', 60_000))) {
+    if (wait > 0 && (await counts.setIfAbsent(`shr:h:${client}:told`, '1', logEveryMs))) {
       tellRefused(client, `${String(config.sharesPerHour)} shares an hour`, wait);
     }
     return wait;
@@ -259,10 +258,7 @@ export function createRaceServices(config: ServiceConfig, deps: ServiceDeps = {}
     const client = clientFor(c);
     const wait = await limits.writeWait(client);
     // Once a minute for each client, kept in this instance alone: a flood's log stays short.
-    const minute = Math.floor(now() / 60_000);
-    if (wait > 0 && toldWrites.get(client) !== minute) {
-      if (toldWrites.size >= 1_000) toldWrites.clear();
-      toldWrites.set(client, minute);
+    if (wait > 0 && writesRefusedLine(client)) {
       tellRefused(client, `${String(config.shareWritesPerMin)} share updates a minute`, wait);
     }
     return wait;

@@ -3,6 +3,7 @@
 // instances on one store, one reads the upstream at a time (a short lock record), the others
 // take its copy from the store. A read that fails or answers a wrong shape keeps the good copy;
 // the next is tried after a pause that doubles up to the copy's period.
+import { logEveryMs, onceEvery } from './once';
 import type { Store } from './store';
 
 export interface CacheTiming {
@@ -63,17 +64,14 @@ export function sharedCopy<T>(options: SharedCopyOptions<T>): SharedCopy<T> {
   let pausedUntil = -Infinity;
 
   const age = (): number => (local ? now() - local.readAt : Infinity);
-  let storeFailedAt = -Infinity;
+  // Once a minute is enough to tell that the store is gone.
+  const storeFailedLine = onceEvery(logEveryMs, now);
   /** A store call that may fail (a lost Redis): the copy then carries on as this instance's own. */
   const quiet = async <R>(call: () => Promise<R>, otherwise: R): Promise<R> => {
     try {
       return await call();
     } catch (error) {
-      // Once a minute is enough to tell that the store is gone.
-      if (now() - storeFailedAt >= 60_000) {
-        (options.storeFailed ?? options.failed)(error);
-        storeFailedAt = now();
-      }
+      if (storeFailedLine()) (options.storeFailed ?? options.failed)(error);
       return otherwise;
     }
   };

@@ -4,6 +4,7 @@
 import type { Context, Hono } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 import { parseNewShare, parseState, type BodyFault } from './share-body';
+import { logEveryMs, onceEvery } from './once';
 import type { ShareStore, StoredShare } from './share-store';
 import { API_PATHS, SHARE_BODY_MAX_BYTES, SHARE_LIFETIME_MS, SHARE_UPDATE_MIN_MS } from '../config/rules';
 
@@ -115,17 +116,14 @@ export function mountShares(app: Hono, deps: ShareDeps): void {
   const { store, now, log } = deps;
   // A store that cannot be reached (a lost Redis) fails each share request at once with 503, until
   // it is back; the log says so once a minute.
-  let toldAt = -Infinity;
+  const unavailableLine = onceEvery(logEveryMs, now);
   const guarded =
     (handler: (c: Context) => Promise<Response>) =>
     async (c: Context): Promise<Response> => {
       try {
         return await handler(c);
       } catch (error) {
-        if (now() - toldAt >= 60_000) {
-          toldAt = now();
-          log('Shares unavailable: ' + (error instanceof Error ? error.message : 'unknown error'));
-        }
+        if (unavailableLine()) log('Shares unavailable: ' + (error instanceof Error ? error.message : 'unknown error'));
         c.header('Cache-Control', 'no-store');
         c.header('Retry-After', String(unavailableRetryS));
         return c.json({ error: 'shares are unavailable; try again later' }, 503);
