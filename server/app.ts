@@ -60,9 +60,7 @@ async function sha1(text: string): Promise<string> {
 /** A searched value as it may appear in a log: "a***@example.org", or "R***" for an id. */
 export function maskValue(value: string): string {
   const at = value.lastIndexOf('@');
-  const masked = (Array.from(value)[0] ?? '') + '***' + (at > 0 ? value.slice(at) : '');
-  // eslint-disable-next-line no-control-regex
-  return masked.replace(/[\u0000-\u001f\u007f-\u009f\u2028\u2029]/g, '?');
+  return cleanLine((Array.from(value)[0] ?? '') + '***' + (at > 0 ? value.slice(at) : ''));
 }
 
 export function createRaceServices(config: ServiceConfig, deps: ServiceDeps = {}): Hono {
