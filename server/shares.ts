@@ -3,6 +3,7 @@
 // cached for a few seconds, so that a CDN in front answers most of a crowd of followers.
 import type { Context, Hono } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
+import { etag, RETAINED_304_HEADERS } from 'hono/etag';
 import { parseNewShare, parseState, type BodyFault } from './share-body';
 import { logEveryMs, onceEvery } from './once';
 import type { ShareStore, StoredShare } from './share-store';
@@ -77,13 +78,13 @@ function etagOf(share: StoredShare): string {
   return `"${String(share.createdAt)}-${String(share.seq)}"`;
 }
 
-function etagMatches(header: string | undefined, etag: string): boolean {
-  if (header === undefined) return false;
-  return header.split(',').some((tag) => {
-    const trimmed = tag.trim();
-    return trimmed === '*' || trimmed === etag || trimmed === 'W/' + etag;
-  });
-}
+/**
+ * A share's tag names its version, so that the middleware need not hash the body; its 304 keeps
+ * what a cross-origin follower needs to read it, besides the headers it always keeps.
+ */
+const tagged = etag({
+  retainedHeaders: [...RETAINED_304_HEADERS, 'access-control-allow-origin', 'access-control-allow-credentials', 'access-control-expose-headers'],
+});
 
 /** What a follower sees: never the token, nor anything of the runner's registration. */
 function publicShare(share: StoredShare) {
@@ -208,15 +209,13 @@ export function mountShares(app: Hono, deps: ShareDeps): void {
     return c.body(null, 204);
   }));
 
-  app.get(`${base}/:id`, guarded(async (c) => {
+  app.get(`${base}/:id`, tagged, guarded(async (c) => {
     // An ended share stays ended: a cache may keep that answer as long as any other.
     c.header('Cache-Control', `public, max-age=${String(readMaxAgeS)}`);
     const id = c.req.param('id') ?? '';
     const share = idPattern.test(id) ? await store.get(id, now()) : null;
     if (!share) return noShare(c, store, id, now());
-    const etag = etagOf(share);
-    c.header('ETag', etag);
-    if (etagMatches(c.req.header('if-none-match'), etag)) return c.body(null, 304);
+    c.header('ETag', etagOf(share));
     return c.json(publicShare(share));
   }));
 }
