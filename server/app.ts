@@ -43,7 +43,10 @@ export interface ServiceDeps {
    * @default 10_000
    */
   upstreamTimeoutMs?: number;
-  /** The request's socket address, where the runtime tells it. */
+  /**
+   * The request's socket address, where the runtime tells it.
+   * @default none: every client without a trusted proxy's header counts as one, "unknown"
+   */
   remoteAddress?: (c: Context) => string | undefined;
   /**
    * Records shared by every instance on it (limit counts, upstream copies, and live shares where
