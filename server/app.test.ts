@@ -2,7 +2,8 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import sheetTwoRanges from './fixtures/sheet-two-ranges.json';
 import channelAndVideos from './fixtures/search-channel-and-videos.json';
-import { createRaceServices, maskValue, type ServiceDeps } from './app';
+import { createRaceServices, type ServiceDeps } from './app';
+import { maskValue } from './lookups';
 import { readConfig, type ServiceEnv } from './config';
 import type { Fetch } from './upstream';
 

@@ -3,6 +3,7 @@
 // instances on one store, one reads the upstream at a time (a short lock record), the others
 // take its copy from the store. A read that fails or answers a wrong shape keeps the good copy;
 // the next is tried after a pause that doubles up to the copy's period.
+import { logEveryMs, onceEvery } from './once';
 import type { Store } from './store';
 
 export interface CacheTiming {
@@ -50,114 +51,145 @@ const pollMs = 100;
 
 const describe = (error: unknown): string => (error instanceof Error ? error.message : 'unknown error');
 
-export function sharedCopy<T>(options: SharedCopyOptions<T>): SharedCopy<T> {
-  const { store, key, timing, now } = options;
-  const sleep = options.sleep ?? ((ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms)));
-  const lockKey = key + ':read';
-  const maxPauseMs = Math.max(firstPauseMs, timing.freshMs);
-  let local: { value: T; readAt: number } | null = null;
-  let refreshing: Promise<void> | null = null;
-  let checkedAt = -Infinity;
-  let failure: string | null = null;
-  let localFailures = 0;
-  let pausedUntil = -Infinity;
-
-  const age = (): number => (local ? now() - local.readAt : Infinity);
-  let storeFailedAt = -Infinity;
+/** One copy's working state, which each step below reads and changes. */
+interface CopyRun<T> {
+  options: SharedCopyOptions<T>;
+  sleep: (ms: number) => Promise<void>;
+  lockKey: string;
+  maxPauseMs: number;
   /** A store call that may fail (a lost Redis): the copy then carries on as this instance's own. */
-  const quiet = async <R>(call: () => Promise<R>, otherwise: R): Promise<R> => {
-    try {
-      return await call();
-    } catch (error) {
-      // Once a minute is enough to tell that the store is gone.
-      if (now() - storeFailedAt >= 60_000) {
-        (options.storeFailed ?? options.failed)(error);
-        storeFailedAt = now();
+  quiet: <R>(call: () => Promise<R>, otherwise: R) => Promise<R>;
+  local: { value: T; readAt: number } | null;
+  refreshing: Promise<void> | null;
+  checkedAt: number;
+  failure: string | null;
+  localFailures: number;
+  pausedUntil: number;
+}
+
+const age = <T>(run: CopyRun<T>): number => (run.local ? run.options.now() - run.local.readAt : Infinity);
+
+/** Takes a newer copy from the store; true when the store had one. */
+async function adoptShared<T>(run: CopyRun<T>): Promise<boolean> {
+  const { store, key } = run.options;
+  const at = Number(await run.quiet(() => store.get(key + ':at'), null));
+  if (!(at > (run.local?.readAt ?? -Infinity))) return false;
+  const text = await run.quiet(() => store.get(key), null);
+  const split = text?.indexOf('\n') ?? -1;
+  if (!text || split < 0) return false;
+  run.local = { value: await run.options.parse(text.slice(split + 1)), readAt: Number(text.slice(0, split)) };
+  return true;
+}
+
+/** A failed read: nobody on this store reads again before a pause that doubles with each failure. */
+async function pauseAfter<T>(run: CopyRun<T>, error: unknown): Promise<void> {
+  const { store, key, timing, now } = run.options;
+  run.failure = describe(error);
+  run.options.failed(error);
+  run.localFailures++;
+  const failures = await run.quiet(() => store.increment(key + ':failures', timing.staleMs + run.maxPauseMs), run.localFailures);
+  const pauseMs = Math.min(run.maxPauseMs, firstPauseMs * 2 ** Math.min(30, failures - 1));
+  run.pausedUntil = now() + pauseMs;
+  await run.quiet(() => store.set(run.lockKey, 'pause', pauseMs), undefined);
+}
+
+/** A good read: kept in the store for the other instances, the failures and the lock cleared. */
+async function share<T>(run: CopyRun<T>, text: string): Promise<void> {
+  const { store, key, timing } = run.options;
+  run.localFailures = 0;
+  run.pausedUntil = -Infinity;
+  await run.quiet(async () => {
+    await store.set(key, String(run.local?.readAt ?? 0) + '\n' + text, timing.staleMs);
+    await store.set(key + ':at', String(run.local?.readAt ?? 0), timing.staleMs);
+    await store.delete(key + ':failures');
+    await store.delete(run.lockKey);
+  }, undefined);
+}
+
+async function readUpstream<T>(run: CopyRun<T>): Promise<void> {
+  let text: string;
+  try {
+    const answer = await run.options.read();
+    text = typeof answer === 'string' ? answer : answer.text;
+    run.local = { value: typeof answer === 'string' ? await run.options.parse(text) : answer.value, readAt: run.options.now() };
+    run.failure = null;
+  } catch (error) {
+    await pauseAfter(run, error);
+    return;
+  }
+  await share(run, text);
+}
+
+async function refresh<T>(run: CopyRun<T>): Promise<void> {
+  const { store, timing, now } = run.options;
+  run.checkedAt = now();
+  if ((await adoptShared(run)) && age(run) < timing.freshMs) return;
+  // Without the store, this instance's own pause stands in for the shared one.
+  const mine = await run.quiet(() => store.setIfAbsent(run.lockKey, 'reading', timing.readMs + 5_000), now() >= run.pausedUntil);
+  if (mine) {
+    await readUpstream(run);
+    return;
+  }
+  // Another instance is reading: a cold one waits for its copy, a warm one serves its own.
+  while (!run.local && (await run.quiet(() => store.get(run.lockKey), null)) === 'reading') {
+    await run.sleep(pollMs);
+    if (await adoptShared(run)) return;
+  }
+}
+
+/** One refresh at a time: a request during one shares it. */
+function startRefresh<T>(run: CopyRun<T>): Promise<void> {
+  run.refreshing ??= refresh(run)
+    .catch((error: unknown) => {
+      run.failure = describe(error);
+      run.options.failed(error);
+    })
+    .finally(() => {
+      run.refreshing = null;
+    });
+  return run.refreshing;
+}
+
+function usable<T>(run: CopyRun<T>): Copy<T> | null {
+  return run.local && age(run) <= run.options.timing.staleMs ? { value: run.local.value, fresh: age(run) < run.options.timing.freshMs } : null;
+}
+
+export function sharedCopy<T>(options: SharedCopyOptions<T>): SharedCopy<T> {
+  const { timing, now } = options;
+  // Once a minute is enough to tell that the store is gone.
+  const storeFailedLine = onceEvery(logEveryMs, now);
+  const run: CopyRun<T> = {
+    options,
+    sleep: options.sleep ?? ((ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms))),
+    lockKey: options.key + ':read',
+    maxPauseMs: Math.max(firstPauseMs, timing.freshMs),
+    quiet: async (call, otherwise) => {
+      try {
+        return await call();
+      } catch (error) {
+        if (storeFailedLine()) (options.storeFailed ?? options.failed)(error);
+        return otherwise;
       }
-      return otherwise;
-    }
+    },
+    local: null,
+    refreshing: null,
+    checkedAt: -Infinity,
+    failure: null,
+    localFailures: 0,
+    pausedUntil: -Infinity,
   };
-
-  /** Takes a newer copy from the store; true when the store had one. */
-  const adoptShared = async (): Promise<boolean> => {
-    const at = Number(await quiet(() => store.get(key + ':at'), null));
-    if (!(at > (local?.readAt ?? -Infinity))) return false;
-    const text = await quiet(() => store.get(key), null);
-    const split = text?.indexOf('\n') ?? -1;
-    if (!text || split < 0) return false;
-    local = { value: await options.parse(text.slice(split + 1)), readAt: Number(text.slice(0, split)) };
-    return true;
-  };
-
-  const readUpstream = async (): Promise<void> => {
-    let text: string;
-    try {
-      const answer = await options.read();
-      text = typeof answer === 'string' ? answer : answer.text;
-      local = { value: typeof answer === 'string' ? await options.parse(text) : answer.value, readAt: now() };
-      failure = null;
-    } catch (error) {
-      failure = describe(error);
-      options.failed(error);
-      localFailures++;
-      const failures = await quiet(() => store.increment(key + ':failures', timing.staleMs + maxPauseMs), localFailures);
-      const pauseMs = Math.min(maxPauseMs, firstPauseMs * 2 ** Math.min(30, failures - 1));
-      pausedUntil = now() + pauseMs;
-      // Nobody on this store reads again before the pause is over.
-      await quiet(() => store.set(lockKey, 'pause', pauseMs), undefined);
-      return;
-    }
-    localFailures = 0;
-    pausedUntil = -Infinity;
-    await quiet(async () => {
-      await store.set(key, String(local?.readAt ?? 0) + '\n' + text, timing.staleMs);
-      await store.set(key + ':at', String(local?.readAt ?? 0), timing.staleMs);
-      await store.delete(key + ':failures');
-      await store.delete(lockKey);
-    }, undefined);
-  };
-
-  const refresh = async (): Promise<void> => {
-    checkedAt = now();
-    if ((await adoptShared()) && age() < timing.freshMs) return;
-    // Without the store, this instance's own pause stands in for the shared one.
-    const mine = await quiet(() => store.setIfAbsent(lockKey, 'reading', timing.readMs + 5_000), now() >= pausedUntil);
-    if (mine) {
-      await readUpstream();
-      return;
-    }
-    // Another instance is reading: a cold one waits for its copy, a warm one serves its own.
-    while (!local && (await quiet(() => store.get(lockKey), null)) === 'reading') {
-      await sleep(pollMs);
-      if (await adoptShared()) return;
-    }
-  };
-
-  const startRefresh = (): Promise<void> => {
-    refreshing ??= refresh()
-      .catch((error: unknown) => {
-        failure = describe(error);
-        options.failed(error);
-      })
-      .finally(() => {
-        refreshing = null;
-      });
-    return refreshing;
-  };
-
-  const usable = (): Copy<T> | null => (local && age() <= timing.staleMs ? { value: local.value, fresh: age() < timing.freshMs } : null);
 
   return {
     get: async () => {
-      if (local && age() < timing.freshMs) return { value: local.value, fresh: true };
-      const served = usable();
+      if (run.local && age(run) < timing.freshMs) return { value: run.local.value, fresh: true };
+      const served = usable(run);
       if (served) {
-        if (now() - checkedAt >= Math.min(checkMs, Math.max(timing.freshMs, 1))) void startRefresh();
+        if (now() - run.checkedAt >= Math.min(checkMs, Math.max(timing.freshMs, 1))) void startRefresh(run);
         return served;
       }
-      await startRefresh();
-      return usable();
+      await startRefresh(run);
+      return usable(run);
     },
-    lastFailure: () => failure,
+    lastFailure: () => run.failure,
   };
 }

@@ -5,6 +5,7 @@ import { getConnInfo } from '@hono/node-server/conninfo';
 import { createRaceServices } from './app';
 import { readConfig, type ServiceConfig } from './config';
 import { streamLog } from './log';
+import { logEveryMs, onceEvery } from './once';
 import { openRedisStore, storeFailure } from './redis-store';
 import { staticFiles } from './static';
 import type { Store } from './store';
@@ -33,14 +34,12 @@ if (config.redisUrl !== '') store = openShared(config.redisUrl);
  * is lost) lookups go on with this instance's own copies and limit and shares answer 503.
  */
 function openShared(url: string): Store {
-  let toldAt = -Infinity;
+  const unavailableLine = onceEvery(logEveryMs, Date.now);
   return openRedisStore(url, {
     onError: (error) => {
       // The client retries every few seconds; a line a minute is enough to tell it is gone.
-      if (Date.now() - toldAt < 60_000) return;
-      toldAt = Date.now();
       // No line repeats the address or its parts: it may hold a password.
-      log('Store unavailable: ' + storeFailure(error, url));
+      if (unavailableLine()) log('Store unavailable: ' + storeFailure(error, url));
     },
     onReady: () => log('Store connected'),
   }).store;

@@ -1,6 +1,6 @@
 // @vitest-environment node
 // Requests and answers at their edges: an upstream answer cut mid-letter, the packaged app's
-// preflight for share writes, and an update at the very start of a run.
+// preflight for share writes and its 304s, and an update at the very start of a run.
 import { describe, expect, it } from 'vitest';
 import { createRaceServices } from './app';
 import { readConfig, type ServiceEnv } from './config';
@@ -52,6 +52,20 @@ describe('requests at their edges', () => {
     }
     const other = await app.request('/api/shares', { method: 'OPTIONS', headers: { Origin: 'https://evil.example', 'Access-Control-Request-Method': 'POST' } });
     expect(other.headers.get('Access-Control-Allow-Origin')).toBeNull();
+  });
+
+  it('keeps on a 304 to a share what the packaged app needs to read it, and the page\'s guards', async () => {
+    const app = service({ ALLOWED_ORIGINS: 'capacitor://localhost' });
+    const made = await app.request('/api/shares', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '{"race":5}' });
+    const { id } = (await made.json()) as { id: string };
+    const origin = { Origin: 'capacitor://localhost' };
+    const first = await app.request('/api/shares/' + id, { headers: origin });
+    const again = await app.request('/api/shares/' + id, { headers: { ...origin, 'If-None-Match': first.headers.get('ETag') ?? '' } });
+    expect(again.status).toBe(304);
+    for (const header of ['Access-Control-Allow-Origin', 'Vary', 'Cache-Control', 'ETag', 'X-Content-Type-Options']) {
+      expect(again.headers.get(header), header).toBe(first.headers.get(header));
+    }
+    expect(again.headers.get('Access-Control-Allow-Origin')).toBe('capacitor://localhost');
   });
 
   it('takes an update at the very start: no distance, no accuracy error, no time yet', async () => {

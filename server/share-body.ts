@@ -1,12 +1,7 @@
 // The bodies a runner's phone sends to the share endpoints, checked field by field: a fault
 // names the first field that is wrong and the form it must have.
 import type { ShareState } from './share-store';
-
-/** The race values of the catalogue, in kilometres. */
-export const raceValues: readonly number[] = [5, 10, 21.1, 1];
-export const maxNameLength = 40;
-/** Longest body any share endpoint takes. */
-export const maxBodyBytes = 2048;
+import { RACE_VALUES, SHARE_NAME_MAX } from '../config/rules';
 
 export interface BodyFault {
   field: string;
@@ -61,11 +56,11 @@ export function parseNewShare(body: unknown): Parsed<NewShareBody> {
   if (!fields) return fault('body', 'a JSON object');
   const extra = unknownField(fields, ['race', 'name']);
   if (extra !== undefined) return fault(extra.slice(0, 40), 'left out: it is not a field of a share');
-  if (!raceValues.includes(fields.race as number)) return fault('race', 'one of ' + raceValues.join(', '));
+  if (!RACE_VALUES.includes(fields.race as number)) return fault('race', 'one of ' + RACE_VALUES.join(', '));
   const name = fields.name;
   if (name === undefined || name === null) return { ok: true, value: { race: fields.race as number, name: null } };
-  if (typeof name !== 'string' || notPlainText.test(name) || Array.from(name.trim()).length > maxNameLength) {
-    return fault('name', `plain text of at most ${String(maxNameLength)} characters, or left out`);
+  if (typeof name !== 'string' || notPlainText.test(name) || Array.from(name.trim()).length > SHARE_NAME_MAX) {
+    return fault('name', `plain text of at most ${String(SHARE_NAME_MAX)} characters, or left out`);
   }
   const trimmed = name.trim();
   if (!isShownAsWritten(trimmed)) {

@@ -2,6 +2,7 @@
 // default that keeps them in this process's memory.
 
 import type { ShareState, TrailPlace } from '../config/share-state';
+import { SHARE_TRAIL_PLACES } from '../config/rules';
 
 export type { ShareState, TrailPlace } from '../config/share-state';
 
@@ -50,8 +51,8 @@ export function isFinish(state: ShareState | null): boolean {
   return state !== null && state.finishS !== null;
 }
 
-/** Places kept per share: half an hour at one update every 15 s. */
-export const trailLength = 120;
+/** Places kept per share's trail, under the name the stores and their checks use. */
+export const trailLength = SHARE_TRAIL_PLACES;
 
 export function trailPlace(state: ShareState): TrailPlace {
   return [state.lat, state.lng, state.distanceM, state.elapsedS];

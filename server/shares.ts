@@ -3,8 +3,12 @@
 // cached for a few seconds, so that a CDN in front answers most of a crowd of followers.
 import type { Context, Hono } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
-import { maxBodyBytes, parseNewShare, parseState, type BodyFault } from './share-body';
+import { etag, RETAINED_304_HEADERS } from 'hono/etag';
+import { parseNewShare, parseState, type BodyFault } from './share-body';
+import { apiBase } from './mount';
+import { logEveryMs, onceEvery } from './once';
 import type { ShareStore, StoredShare } from './share-store';
+import { API_PATHS, SHARE_BODY_MAX_BYTES, SHARE_LIFETIME_MS, SHARE_UPDATE_MIN_MS } from '../config/rules';
 
 export interface ShareDeps {
   store: ShareStore;
@@ -16,10 +20,6 @@ export interface ShareDeps {
   allowWrite?: (c: Context) => Promise<number>;
 }
 
-/** How long a share lives from its creation. */
-export const shareLifetimeMs = 12 * 60 * 60_000;
-/** Updates closer together than this are refused. */
-export const minUpdateIntervalMs = 5_000;
 const readMaxAgeS = 5;
 
 export const endedText = 'this share was ended by its runner';
@@ -79,13 +79,13 @@ function etagOf(share: StoredShare): string {
   return `"${String(share.createdAt)}-${String(share.seq)}"`;
 }
 
-function etagMatches(header: string | undefined, etag: string): boolean {
-  if (header === undefined) return false;
-  return header.split(',').some((tag) => {
-    const trimmed = tag.trim();
-    return trimmed === '*' || trimmed === etag || trimmed === 'W/' + etag;
-  });
-}
+/**
+ * A share's tag names its version, so that the middleware need not hash the body; its 304 keeps
+ * what a cross-origin follower needs to read it, besides the headers it always keeps.
+ */
+const tagged = etag({
+  retainedHeaders: [...RETAINED_304_HEADERS, 'access-control-allow-origin', 'access-control-allow-credentials', 'access-control-expose-headers'],
+});
 
 /** What a follower sees: never the token, nor anything of the runner's registration. */
 function publicShare(share: StoredShare) {
@@ -109,49 +109,59 @@ async function noShare(c: Context, store: ShareStore, id: string, now: number): 
   return c.json({ error: 'no such share' }, 404);
 }
 
+const base = apiBase + API_PATHS.shares;
+
 /** How long a client is asked to wait while the store cannot be reached. */
 const unavailableRetryS = 5;
 
-export function mountShares(app: Hono, deps: ShareDeps): void {
-  const { store, now, log } = deps;
-  // A store that cannot be reached (a lost Redis) fails each share request at once with 503, until
-  // it is back; the log says so once a minute.
-  let toldAt = -Infinity;
-  const guarded =
-    (handler: (c: Context) => Promise<Response>) =>
-    async (c: Context): Promise<Response> => {
-      try {
-        return await handler(c);
-      } catch (error) {
-        if (now() - toldAt >= 60_000) {
-          toldAt = now();
-          log('Shares unavailable: ' + (error instanceof Error ? error.message : 'unknown error'));
-        }
-        c.header('Cache-Control', 'no-store');
-        c.header('Retry-After', String(unavailableRetryS));
-        return c.json({ error: 'shares are unavailable; try again later' }, 503);
-      }
-    };
-  const limit = bodyLimit({
-    maxSize: maxBodyBytes,
-    onError: (c) => badBody(c, { field: 'body', error: `body must be at most ${String(maxBodyBytes)} bytes` }),
-  });
-  const noStore = async (c: Context, next: () => Promise<void>) => {
-    await next();
-    if (c.req.method !== 'GET') c.header('Cache-Control', 'no-store');
-  };
-  app.use('/api/shares', noStore);
-  app.use('/api/shares/*', noStore);
-  // JSON only: a form or plain text may be sent by any page from a visitor's browser without
-  // asking first, spending the visitor's address's quota.
-  const jsonOnly = async (c: Context, next: () => Promise<void>) => {
-    if (!/^application\/json\s*(;|$)/i.test(c.req.header('content-type') ?? '')) {
-      return c.json({ error: 'a share\'s body must be JSON (Content-Type: application/json)' }, 415);
-    }
-    await next();
-  };
+type Handler = (c: Context) => Promise<Response>;
 
-  app.post('/api/shares', jsonOnly, limit, guarded(async (c) => {
+/**
+ * A store that cannot be reached (a lost Redis) fails each share request at once with 503, until
+ * it is back; the log says so once a minute.
+ */
+function guardedBy(deps: ShareDeps): (handler: Handler) => Handler {
+  const unavailableLine = onceEvery(logEveryMs, deps.now);
+  return (handler) => async (c) => {
+    try {
+      return await handler(c);
+    } catch (error) {
+      if (unavailableLine()) deps.log('Shares unavailable: ' + (error instanceof Error ? error.message : 'unknown error'));
+      c.header('Cache-Control', 'no-store');
+      c.header('Retry-After', String(unavailableRetryS));
+      return c.json({ error: 'shares are unavailable; try again later' }, 503);
+    }
+  };
+}
+
+const limit = bodyLimit({
+  maxSize: SHARE_BODY_MAX_BYTES,
+  onError: (c) => badBody(c, { field: 'body', error: `body must be at most ${String(SHARE_BODY_MAX_BYTES)} bytes` }),
+});
+
+async function noStore(c: Context, next: () => Promise<void>): Promise<void> {
+  await next();
+  if (c.req.method !== 'GET') c.header('Cache-Control', 'no-store');
+}
+
+// JSON only: a form or plain text may be sent by any page from a visitor's browser without
+// asking first, spending the visitor's address's quota.
+async function jsonOnly(c: Context, next: () => Promise<void>): Promise<Response | undefined> {
+  if (!/^application\/json\s*(;|$)/i.test(c.req.header('content-type') ?? '')) {
+    return c.json({ error: 'a share\'s body must be JSON (Content-Type: application/json)' }, 415);
+  }
+  await next();
+  return undefined;
+}
+
+/** The live share the path names, or null (a malformed id names none). */
+async function namedShare(c: Context, deps: ShareDeps): Promise<{ id: string; share: StoredShare | null }> {
+  const id = c.req.param('id') ?? '';
+  return { id, share: idPattern.test(id) ? await deps.store.get(id, deps.now()) : null };
+}
+
+function createShare(deps: ShareDeps): Handler {
+  return async (c) => {
     // A body that is refused anyway spends none of the client's shares.
     const parsed = parseNewShare(await jsonBody(c));
     if (!parsed.ok) return badBody(c, parsed.fault);
@@ -162,9 +172,9 @@ export function mountShares(app: Hono, deps: ShareDeps): void {
     }
     const id = randomText(idBytes);
     const token = randomText(tokenBytes);
-    const createdAt = now();
-    const expiresAt = createdAt + shareLifetimeMs;
-    await store.create(id, {
+    const createdAt = deps.now();
+    const expiresAt = createdAt + SHARE_LIFETIME_MS;
+    await deps.store.create(id, {
       tokenHash: await hashToken(token),
       race: parsed.value.race,
       name: parsed.value.name,
@@ -175,51 +185,63 @@ export function mountShares(app: Hono, deps: ShareDeps): void {
       state: null,
       trail: [],
     });
-    log('Share created');
+    deps.log('Share created');
     return c.json({ id, token, expiresAt }, 201);
-  }));
+  };
+}
 
-  app.put('/api/shares/:id', jsonOnly, limit, guarded(async (c) => {
+function updateShare(deps: ShareDeps): Handler {
+  const { store, now } = deps;
+  return async (c) => {
     const writeWait = (await deps.allowWrite?.(c)) ?? 0;
     if (writeWait > 0) {
       c.header('Retry-After', String(writeWait));
       return c.json({ error: 'too many updates from your network; try again later' }, 429);
     }
-    const id = c.req.param('id') ?? '';
-    const share = idPattern.test(id) ? await store.get(id, now()) : null;
+    const { id, share } = await namedShare(c, deps);
     if (!share) return noShare(c, store, id, now());
     const refused = await refusal(c, share);
     if (refused) return refused;
     const parsed = parseState(await jsonBody(c));
     if (!parsed.ok) return badBody(c, parsed.fault);
-    const outcome = await store.update(id, parsed.value, now(), minUpdateIntervalMs);
+    const outcome = await store.update(id, parsed.value, now(), SHARE_UPDATE_MIN_MS);
     if (outcome.stored) return c.body(null, 204);
     if (outcome.missing) return noShare(c, store, id, now());
     if ('finished' in outcome) return c.json({ error: 'the run has finished: its share is kept as it was' }, 409);
     c.header('Retry-After', String(Math.max(1, Math.ceil(outcome.waitMs / 1000))));
     return c.json({ error: 'one update every 5 s at most' }, 429);
-  }));
+  };
+}
 
-  app.delete('/api/shares/:id', guarded(async (c) => {
-    const id = c.req.param('id') ?? '';
-    const share = idPattern.test(id) ? await store.get(id, now()) : null;
-    if (!share) return noShare(c, store, id, now());
+function endShare(deps: ShareDeps): Handler {
+  return async (c) => {
+    const { id, share } = await namedShare(c, deps);
+    if (!share) return noShare(c, deps.store, id, deps.now());
     const refused = await refusal(c, share);
     if (refused) return refused;
-    await store.remove(id);
-    log('Share ended');
+    await deps.store.remove(id);
+    deps.log('Share ended');
     return c.body(null, 204);
-  }));
+  };
+}
 
-  app.get('/api/shares/:id', guarded(async (c) => {
+function readShare(deps: ShareDeps): Handler {
+  return async (c) => {
     // An ended share stays ended: a cache may keep that answer as long as any other.
     c.header('Cache-Control', `public, max-age=${String(readMaxAgeS)}`);
-    const id = c.req.param('id') ?? '';
-    const share = idPattern.test(id) ? await store.get(id, now()) : null;
-    if (!share) return noShare(c, store, id, now());
-    const etag = etagOf(share);
-    c.header('ETag', etag);
-    if (etagMatches(c.req.header('if-none-match'), etag)) return c.body(null, 304);
+    const { id, share } = await namedShare(c, deps);
+    if (!share) return noShare(c, deps.store, id, deps.now());
+    c.header('ETag', etagOf(share));
     return c.json(publicShare(share));
-  }));
+  };
+}
+
+export function mountShares(app: Hono, deps: ShareDeps): void {
+  const guarded = guardedBy(deps);
+  app.use(base, noStore);
+  app.use(`${base}/*`, noStore);
+  app.post(base, jsonOnly, limit, guarded(createShare(deps)));
+  app.put(`${base}/:id`, jsonOnly, limit, guarded(updateShare(deps)));
+  app.delete(`${base}/:id`, guarded(endShare(deps)));
+  app.get(`${base}/:id`, tagged, guarded(readShare(deps)));
 }

@@ -13,6 +13,7 @@ import {
   type ShownRow,
 } from '../config/answers';
 import type { ServiceConfig } from './config';
+import { matchKey } from '../config/rules';
 
 export type Fetch = (input: string, init?: RequestInit) => Promise<Response>;
 
@@ -104,7 +105,7 @@ function slices(): (index: number) => Promise<void> | undefined {
 function addRow(sheet: Sheet, [mail, group, ...shown]: KeptRow): void {
   sheet.rowCount++;
   for (const [kind, key] of [['mail', mail], ['group', group]] as const) {
-    const wanted = key.trim().toLowerCase();
+    const wanted = matchKey(key);
     if (wanted === '') continue;
     const found = sheet.byKey[kind].get(wanted);
     if (found) found.push(shown);
@@ -160,7 +161,7 @@ export async function parseSheet(text: string): Promise<Sheet> {
 
 /** The rows whose key cell equals the value, both trimmed, ignoring letter case, in sheet order. */
 export function lookUp(sheet: Sheet, kind: LookupKind, value: string): ShownRow[] {
-  return sheet.byKey[kind].get(value.trim().toLowerCase()) ?? [];
+  return sheet.byKey[kind].get(matchKey(value)) ?? [];
 }
 
 /** The search answer with only what the app uses: the first videos' id, title and default thumbnail. */
