@@ -6,6 +6,7 @@ import {
   guidanceReached,
   guidanceShown,
   metresFromTrack,
+  nearTrack,
   newGuidance,
   offCourseSpoken,
   onAgainText,
@@ -127,5 +128,22 @@ describe('metresFromTrack', () => {
   });
   it('is null without a track', () => {
     expect(metresFromTrack({ lat: 0, lng: 0 }, [])).toBeNull();
+  });
+});
+
+describe('nearTrack', () => {
+  // Ten streets of 111 m going north, one after another.
+  const track = Array.from({ length: 11 }, (_, i) => ({ lat: 41.9 + i * 0.001, lng: -87.7 }));
+  const beside = { lat: 41.9085, lng: -87.7008 };
+  it.each([
+    { name: 'from the segment found last', from: 9, within: 60 },
+    { name: 'from the start', from: 1, within: 60 },
+    { name: 'from past the end', from: 40, within: 60 },
+    { name: 'with nothing near enough to stop early', from: 2, within: 10 },
+  ])('finds the runner beside the ninth street $name', ({ from, within }) => {
+    expect(nearTrack(beside, track, from, within)).toEqual({ metres: expect.closeTo(66.3, 0) as number, segment: 9 });
+  });
+  it('stops at the first part within reach', () => {
+    expect(nearTrack(beside, track, 8, 90)?.segment).toBe(8);
   });
 });

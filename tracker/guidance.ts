@@ -134,18 +134,36 @@ export function guidanceLines(state: GuidanceState): string[] {
 
 /** Distance in metres from the position to the nearest point of the track; null without one. */
 export function metresFromTrack(position: LatLng, track: readonly LatLng[]): number | null {
-  if (track.length === 0) return null;
-  let best = Infinity;
-  for (let i = 1; i < track.length; i++) {
-    const a = track[i - 1];
-    const b = track[i];
-    if (!a || !b) continue;
+  return nearTrack(position, track, 1, 0)?.metres ?? null;
+}
+
+/**
+ * The track's segment nearest the position and its distance, searched outward from segment
+ * `from`, stopping at the first one within `withinMetres`. A runner on the course is found in
+ * the segment or two around the one found last time, not by a walk along the whole track.
+ */
+export function nearTrack(position: LatLng, track: readonly LatLng[], from: number, withinMetres: number): { metres: number; segment: number } | null {
+  const only = track[0];
+  if (!only) return null;
+  if (track.length < 2) return { metres: nearestOnSegment(position, only, only).offset, segment: 1 };
+  const segments = track.length - 1;
+  const first = Math.min(Math.max(from, 1), segments);
+  let best = { metres: Infinity, segment: first };
+  const at = (segment: number): boolean => {
+    const a = track[segment - 1];
+    const b = track[segment];
+    if (!a || !b) return false;
     const { offset } = nearestOnSegment(position, a, b);
-    if (offset < best) best = offset;
-  }
-  if (best === Infinity) {
-    const only = track[0];
-    return only ? nearestOnSegment(position, only, only).offset : null;
+    if (offset < best.metres) best = { metres: offset, segment };
+    return offset <= withinMetres;
+  };
+  if (at(first)) return best;
+  for (let step = 1; step < segments; step++) {
+    const ahead = first + step;
+    const behind = first - step;
+    if (ahead > segments && behind < 1) break;
+    if (ahead <= segments && at(ahead)) return best;
+    if (behind >= 1 && at(behind)) return best;
   }
   return best;
 }

@@ -18,7 +18,8 @@ import {
   guidanceLines,
   guidanceReached,
   guidanceShown,
-  metresFromTrack,
+  nearTrack,
+  OFF_COURSE_METRES,
   newGuidance,
   type GuidanceState,
 } from './guidance';
@@ -37,6 +38,8 @@ let splits: SplitState = newSplits();
 let active = false;
 let installed = false;
 let shownLines = '';
+// The track segment the runner was last found near: where the next fix's search begins.
+let nearSegment = 1;
 
 /** The status lines that say why directions stop, under the controls. */
 export function buildGuidanceLines(): HTMLElement {
@@ -112,6 +115,7 @@ export function raceDayStarted(): void {
   active = true;
   guidance = newGuidance(now());
   splits = newSplits();
+  nearSegment = 1;
   setLockAvailable(true);
   render();
 }
@@ -121,6 +125,7 @@ export function raceDayStopped(): void {
   active = false;
   guidance = newGuidance(now());
   splits = newSplits();
+  nearSegment = 1;
   setLockAvailable(false);
   render();
 }
@@ -146,8 +151,16 @@ export function raceDayFix(run: RaceRun, fix: Fix, guided: boolean): void {
   if (!active) return;
   const accuracy = fix.accuracyMetres ?? null;
   const precise = guided && (accuracy === null || accuracy <= PRECISE_FIX_METRES);
-  const track = courseTrackPositions();
-  const trackMetres = precise && track.length > 0 ? metresFromTrack(fix, track) : null;
+  let trackMetres: number | null = null;
+  if (precise) {
+    // Only whether the fix lies beyond the off-course distance matters, so the search stops at
+    // the first part of the track within it.
+    const near = nearTrack(fix, courseTrackPositions(), nearSegment, OFF_COURSE_METRES);
+    if (near) {
+      trackMetres = near.metres;
+      nearSegment = near.segment;
+    }
+  }
   const warning = guidanceFix(guidance, {
     nowMs: now(),
     guided,
