@@ -1,9 +1,8 @@
 // The map view of the Race Tracker screen: building the map, loading the selected race onto it,
-// the course line and the runner marker.
+// the course line and the runner marker. The race files' reading is in race-files.ts.
 import { csvReaderReady, loadCsvReader } from '../platform/csv';
 import { byId } from '../platform/dom';
 import type { LatLng } from '../platform/geo';
-import { getText } from '../platform/http';
 import { log } from '../platform/log';
 import {
   centreMap,
@@ -25,8 +24,8 @@ import { currentScreen } from '../platform/screens';
 import { defaultPosition } from '../config/app-settings';
 import { setCourseTrack } from './announcer';
 import { raceByValue } from './catalogue';
-import { clearInstructions, loadInstructions, parseCsv } from './directions';
-import { readTrack, type RouteTrack } from './track';
+import { clearInstructions, loadInstructions } from './directions';
+import { createRaceFiles, dataUrl, type RaceFiles } from './race-files';
 
 export const mapAreaId = 'racetrack-map';
 export const raceSelectorId = 'race-selector';
@@ -44,43 +43,7 @@ let race = 5;
 let build = 0;
 // The race whose track the announcer holds.
 let trackRace: number | null = null;
-// A race's files ship with the app and cannot change while the page lives: once one has been
-// read (through the service worker), later rebuilds are answered from memory, as a promise, so
-// the text still arrives after the build's own steps, as a read does.
-const readTexts = new Map<string, string>();
-// The same text is not parsed again.
-const parsedTracks = new Map<string, { text: string; track: RouteTrack | null }>();
-const parsedDirections = new Map<string, { text: string; records: string[][] }>();
-
-function parsedCsv(file: string, text: string): string[][] {
-  const known = parsedDirections.get(file);
-  if (known?.text === text) return known.records;
-  const records = parseCsv(text);
-  parsedDirections.set(file, { text, records });
-  return records;
-}
-
-function readOnce(file: string): Promise<string> {
-  const known = readTexts.get(file);
-  if (known !== undefined) return Promise.resolve(known);
-  return getText(dataUrl(file)).then((text) => {
-    readTexts.set(file, text);
-    return text;
-  });
-}
-
-/** Drops a text that gave nothing usable (a portal's page, say), so that the next rebuild reads again. */
-function forget(file: string): void {
-  readTexts.delete(file);
-}
-
-function parsedTrack(file: string, text: string): RouteTrack | null {
-  const known = parsedTracks.get(file);
-  if (known?.text === text) return known.track;
-  const track = readTrack(text);
-  parsedTracks.set(file, { text, track });
-  return track;
-}
+let files: RaceFiles = createRaceFiles();
 
 /** Back to the state before the first build (no map, zoom 16, race 5). */
 export function initMapViewState(): void {
@@ -91,9 +54,7 @@ export function initMapViewState(): void {
   race = 5;
   build += 1;
   trackRace = null;
-  readTexts.clear();
-  parsedTracks.clear();
-  parsedDirections.clear();
+  files = createRaceFiles();
 }
 
 /** The race chosen in the selector. */
@@ -114,10 +75,6 @@ export function hasMap(): boolean {
 /** A position as the log lines write it: "(lat, lng)". */
 export function formatLatLng(position: LatLng): string {
   return '(' + String(position.lat) + ', ' + String(position.lng) + ')';
-}
-
-function dataUrl(file: string): string {
-  return new URL(file, document.baseURI).toString();
 }
 
 function selectorValue(): number {
@@ -190,12 +147,12 @@ export function loadMapInstructions(thisBuild = build): void {
   } else {
     const file = entry.directionsFile;
     const load = (text: string): void => {
-      const records = parsedCsv(file, text);
+      const records = files.parsedCsv(file, text);
       // A header alone, or nothing, is no directions file.
-      if (records.length < 2) forget(file);
+      if (records.length < 2) files.forget(file);
       loadInstructions(records);
     };
-    readOnce(file).then(
+    files.readOnce(file).then(
       (text) => {
         if (thisBuild !== build) return;
         log('Read the ' + entry.tag + ' instructions successfully!!');
@@ -225,12 +182,12 @@ export function drawAjaxRoute(thisBuild = build): void {
   }
   if (!entry) return;
   log('Route URL : ' + entry.trackFile);
-  readOnce(entry.trackFile).then(
+  files.readOnce(entry.trackFile).then(
     (text) => {
       if (thisBuild !== build) return;
       log('drawAjaxRoute::Success');
-      const track = parsedTrack(entry.trackFile, text);
-      if (!track || track.positions.length === 0) forget(entry.trackFile);
+      const track = files.parsedTrack(entry.trackFile, text);
+      if (!track || track.positions.length === 0) files.forget(entry.trackFile);
       setCourseTrack(track?.positions ?? []);
       trackRace = race;
       if (!map || !track || !track.bounds || track.positions.length === 0) return;
