@@ -7,7 +7,8 @@ import { showScreen } from '../platform/screens';
 import { unlockAudio } from '../platform/speech';
 import { selectRace, showRaceTrack } from '../tracker/mapview';
 import { setRestoredLine } from '../tracker/screen';
-import { keptRun, restoreRun, startTracking } from '../tracker/tracking';
+import { keptRun } from '../tracker/kept-run';
+import { restoreRun, startTracking } from '../tracker/tracking';
 import { resumeStopwatch } from './stopwatch';
 
 export const restoredText = 'Run restored: tap the screen to hear directions.';

@@ -1,10 +1,8 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import {
-  RUN_KEY,
   currentRun,
   initTrackingState,
   isTracking,
-  keptRun,
   latestFix,
   onStopTracking,
   restoreRun,
@@ -12,6 +10,8 @@ import {
   stopTracking,
   trackingDataLength,
 } from './tracking';
+import { RUN_KEY } from './kept';
+import { keptRun } from './kept-run';
 import { showRaceTrack } from './mapview';
 import { buildTrackerScreen } from './screen';
 import { loadInstructions } from './directions';

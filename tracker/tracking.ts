@@ -1,27 +1,21 @@
 // Position tracking during a run: the watch, the fix history and the per-fix steps, over the one
-// run in progress, which is kept on the phone as it changes.
+// run in progress, which is kept on the phone as it changes (kept-run.ts).
 import { GUIDANCE_ACCURACY_METRES } from '../config/rules';
 import type { LatLng } from '../platform/geo';
 import { log, logEnabled } from '../platform/log';
 import { clearWatch, watchPosition, type PositionFailure, type PositionReport, type WatchHandle } from '../platform/position';
 import { prepareSpeech, speak } from '../platform/speech';
-import { readStored, removeStored, writeStored } from '../platform/storage';
 import { keepScreenAwake, releaseScreenAwake } from '../platform/wakelock';
 import * as announcer from './announcer';
 import { deleteMarker, formatLatLng, hasMap, initMapViewState, selectedRace, showRunner } from './mapview';
-import { RUN_KEY } from './kept';
-import { inProgress, newRaceRun, parseRaceRun, type Fix, type RaceRun } from './run';
+import { createRunKeeper, type RunKeeper } from './kept-run';
+import { newRaceRun, type Fix, type RaceRun } from './run';
 import { announceInstruction, setDirectionLine, setReadout, showFinishTime, setSelectorDisabled } from './screen';
 import { clearPositionStatus, noPositionService, positionFailed } from './status';
 import { isLocked, onUnlocked } from './lock';
 import { raceDayFix, raceDayInstruction, raceDayStarted, raceDayStopped } from './race-day';
 
-export { RUN_KEY };
 
-/** A kept run older than this is over. */
-export const RUN_KEPT_MS = 12 * 3600 * 1000;
-/** The place along the course is kept again after this much progress. */
-const KEEP_PLACE_EVERY_METRES = 50;
 
 let run: RaceRun = newRaceRun();
 let watch_id: WatchHandle | null = null;
@@ -31,8 +25,7 @@ let myLatLng: LatLng | null = null;
 let trackingData: LatLng[] = [];
 // The history as its log line writes it, extended by each fix rather than rebuilt.
 let trackingText = '';
-// What was last kept of the run, to write only when something worth keeping changed.
-let keptSignature = '';
+let keeper: RunKeeper = createRunKeeper();
 const stopListeners: ((ended: RaceRun) => void)[] = [];
 
 /** Runs `listener` each time tracking stops (Reset), with the run as it was before. */
@@ -48,7 +41,7 @@ export function initTrackingState(): void {
   myLatLng = null;
   trackingData = [];
   trackingText = '';
-  keptSignature = '';
+  keeper = createRunKeeper();
   initMapViewState();
   announcer.setAnnouncerOutputs({
     speak: (text) => {
@@ -86,51 +79,15 @@ export function trackingDataLength(): number {
   return trackingData.length;
 }
 
-function signature(kept: RaceRun): string {
-  const { stopwatch } = kept;
-  const place = kept.place === null ? 'none' : String(Math.floor(kept.place / KEEP_PLACE_EVERY_METRES));
-  return [
-    kept.race,
-    kept.startedAtMs,
-    stopwatch.state,
-    stopwatch.startedAtMs,
-    stopwatch.baseSeconds,
-    kept.leg,
-    kept.runningTotal,
-    kept.paused,
-    place,
-    kept.finishTime,
-  ].join('|');
-}
-
 /** Writes the run down when something worth keeping changed since the last write. */
 export function keepRun(): void {
-  if (!inProgress(run)) return;
-  const now = signature(run);
-  if (now === keptSignature) return;
-  keptSignature = now;
-  writeStored(RUN_KEY, JSON.stringify(run));
-}
-
-/**
- * The run kept on the phone, when one is in progress and younger than RUN_KEPT_MS; an older or
- * unreadable record is dropped.
- */
-export function keptRun(nowMs: number): RaceRun | null {
-  const text = readStored(RUN_KEY);
-  if (text === null) return null;
-  const kept = parseRaceRun(text);
-  const startedAtMs = kept?.startedAtMs ?? null;
-  if (kept && inProgress(kept) && startedAtMs !== null && nowMs >= startedAtMs && nowMs - startedAtMs < RUN_KEPT_MS) return kept;
-  log('Dropping the kept run');
-  removeStored(RUN_KEY);
-  return null;
+  keeper.keepRun(run);
 }
 
 /** Takes a kept run as the run in progress. */
 export function restoreRun(kept: RaceRun): void {
   run = kept;
-  keptSignature = signature(kept);
+  keeper.kept(kept);
   log('Run restored: leg ' + String(kept.leg) + ', ' + String(kept.runningTotal) + ' m');
   if (kept.km_distance !== 0) setReadout(String(kept.km_distance));
   if (kept.finishTime !== null) showFinishTime(kept.finishTime);
@@ -195,8 +152,7 @@ export function stopTracking(): void {
   const ended = run;
   const paused = run.paused;
   run = { ...newRaceRun(run.race), paused, lastFix: run.lastFix };
-  keptSignature = '';
-  removeStored(RUN_KEY);
+  keeper.drop();
   announcer.setDistance(run, 0);
   deleteMarker();
   announcer.insertDirectionText('');
