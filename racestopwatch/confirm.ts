@@ -2,7 +2,6 @@
 // tap would otherwise wipe hours of running.
 import { confirmChoice } from '../platform/dialogs';
 import { currentScreen } from '../platform/screens';
-import { showRaceTrack } from '../tracker/mapview';
 import { keepMapForTap } from '../tracker/screen';
 import { currentShare } from '../tracker/share';
 
@@ -30,7 +29,8 @@ export function resetAsksFirst(
   tap: Event,
   time: { hours: number; minutes: number; seconds: number },
   reset: () => void,
-  finished = false,
+  finished: boolean,
+  showRaceTrack: () => void,
 ): boolean {
   if (time.hours === 0 && time.minutes === 0 && time.seconds === 0) return false;
   keepMapForTap(tap);

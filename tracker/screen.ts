@@ -3,9 +3,9 @@ import { byId, element, writeText } from '../platform/dom';
 import './tracker.css';
 import { currentScreen } from '../platform/screens';
 import { races } from './catalogue';
-import { mapAreaId, raceSelectorId, showRaceTrack } from './mapview';
+import { mapAreaId, raceSelectorId } from './mapview';
 import { buildStatusLine } from './status';
-import { buildGuidanceLines, buildPocketRow } from './race-day';
+import { buildGuidanceLines } from './race-day';
 import { lockButtonId } from './lock';
 
 const directionLineId = 'direction-line';
@@ -77,7 +77,8 @@ function timeDisplay(): HTMLElement {
   return cell;
 }
 
-export function buildTrackerScreen(body: HTMLElement): void {
+/** The screen's content in `body`; `buildPocketRow` makes the row of the lock control and the kilometre switch. */
+export function buildTrackerScreen(body: HTMLElement, buildPocketRow: () => HTMLElement): void {
   const controls = element('div', { class: 'tracker-controls' });
   const selectorCell = element('div', { class: 'tracker-cell tracker-select' });
   selectorCell.append(raceSelector());
@@ -130,7 +131,7 @@ function onMapArea(event: Event): boolean {
  * listener runs last, in the bubble phase at the screen root). Taps on the map itself are
  * the runner panning and zooming, and a tap that navigated away leaves nothing to build.
  */
-export function installTrackerTaps(screenRoot: HTMLElement): void {
+export function installTrackerTaps(screenRoot: HTMLElement, showRaceTrack: () => void): void {
   installRacePopoverFix();
   // A mouse drag that starts on the map and ends beside it still ends in a click, on a
   // common ancestor: it is a pan all the same.
