@@ -3,7 +3,7 @@
 import { confirmChoice } from '../platform/dialogs';
 import { currentScreen } from '../platform/screens';
 import { keepMapForTap } from '../tracker/screen';
-import { currentShare } from '../tracker/share';
+import type { RunSharing } from '../tracker/share';
 
 export const resetChoice = {
   question: 'Reset the run?',
@@ -30,19 +30,19 @@ export function resetAsksFirst(
   time: { hours: number; minutes: number; seconds: number },
   reset: () => void,
   finished: boolean,
-  showRaceTrack: () => void,
+  tracker: { showRaceTrack(): void; sharing: Pick<RunSharing, 'currentShare'> },
 ): boolean {
   if (time.hours === 0 && time.minutes === 0 && time.seconds === 0) return false;
   keepMapForTap(tap);
   if (asking) return true;
   asking = true;
-  const share = currentShare();
+  const share = tracker.sharing.currentShare();
   const choice = share !== null && share.finished !== true && !finished ? resetSharedChoice : resetChoice;
   void confirmChoice(choice).then((confirmed) => {
     asking = false;
     if (!confirmed) return;
     reset();
-    if (currentScreen() === 'racetrack') showRaceTrack();
+    if (currentScreen() === 'racetrack') tracker.showRaceTrack();
   });
   return true;
 }

@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { createStopwatch, type Stopwatch, type StopwatchTracker } from './stopwatch';
 import { newRaceRun, type RaceRun } from '../tracker/run';
 import { createLock, type Lock } from '../tracker/lock';
+import type { ShareRecord } from '../tracker/share';
 
 // Each ticker with its period and the instant it is next due, for the tests that run the clock tick by tick.
 const clock = vi.hoisted(() => ({
@@ -52,6 +53,10 @@ const tracker: StopwatchTracker & { lock: Lock } = {
   setPaused: (value: boolean) => void calls.push('setPaused ' + String(value)),
   showRaceTrack: () => void calls.push('showRaceTrack'),
   lock: createLock(),
+  sharing: {
+    currentShare: () => sharing.share as ShareRecord | null,
+    sendSoon: () => void (sharing.sent += 1),
+  },
 };
 let stopwatch: Stopwatch = createStopwatch(tracker);
 const resumeStopwatch = (): void => stopwatch.resumeStopwatch();
@@ -68,10 +73,6 @@ vi.mock('../platform/dialogs', () => ({
 vi.mock('../platform/screens', () => ({ currentScreen: () => 'racetrack' }));
 vi.mock('../tracker/screen', () => ({ keepMapForTap: () => calls.push('map kept') }));
 const sharing = vi.hoisted(() => ({ share: null as { finished?: boolean } | null, sent: 0 }));
-vi.mock('../tracker/share', () => ({
-  currentShare: () => sharing.share,
-  sendSoon: () => (sharing.sent += 1),
-}));
 
 function button(id: string, label: string): string {
   return `<ion-button id="${id}"><span class="button-stack"><span class="button-label">${label}</span></span></ion-button>`;

@@ -6,8 +6,8 @@ import { cancelLater, now, repeatEvery, runLater, stopRepeating, type DelayHandl
 import { unlockAudio } from '../platform/speech';
 import { hmsOf, prependZero, secondsOf } from '../platform/clock-text';
 import type { StopwatchRecord, StopwatchState } from '../tracker/run';
-import { sendSoon } from '../tracker/share';
 import type { Lock } from '../tracker/lock';
+import type { RunSharing } from '../tracker/share';
 import type { RaceTracker } from '../tracker/tracker';
 import { resetAsksFirst } from './confirm';
 
@@ -20,6 +20,7 @@ const icons: Record<StopwatchState, string> = { idle: 'play', running: 'pause', 
 /** What the stopwatch drives of the tracker. */
 export type StopwatchTracker = Pick<RaceTracker, 'currentRun' | 'keepRun' | 'setPaused' | 'startTracking' | 'stopTracking' | 'showRaceTrack'> & {
   lock: Pick<Lock, 'onLockChange'>;
+  sharing: Pick<RunSharing, 'sendSoon' | 'currentShare'>;
 };
 
 export interface Stopwatch {
@@ -36,7 +37,7 @@ export interface Stopwatch {
 
 /** The stopwatch of the tracker's run. */
 export function createStopwatch(tracker: StopwatchTracker): Stopwatch {
-  const { currentRun, keepRun, setPaused, startTracking, stopTracking, showRaceTrack } = tracker;
+  const { currentRun, keepRun, setPaused, startTracking, stopTracking } = tracker;
   let timeUpdate: TimerHandle | null = null;
   // Behind the lock screen the ticker wakes only at each whole second of the run: forty tasks a
   // second are most of what a locked phone would spend, and the time shown changes once a second.
@@ -145,11 +146,11 @@ export function createStopwatch(tracker: StopwatchTracker): Stopwatch {
     }
     keepRun();
     // Followers see a pause and a resume at once, not at the next turn of the updates.
-    if (before !== 'idle') sendSoon();
+    if (before !== 'idle') tracker.sharing.sendSoon();
   }
 
   function onResetTap(event: Event): void {
-    if (!resetAsksFirst(event, stopwatchTime(), resetRun, currentRun().finishTime !== null, showRaceTrack)) resetRun();
+    if (!resetAsksFirst(event, stopwatchTime(), resetRun, currentRun().finishTime !== null, tracker)) resetRun();
   }
 
   /** Reset: the run ends, whatever the stopwatch was doing. */

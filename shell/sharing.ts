@@ -1,7 +1,7 @@
 // Sharing on the Race Tracker, read from the run in progress and kept on the phone beside it.
 import { isWebAddress } from '../platform/device';
 import { selectedRace } from '../tracker/mapview';
-import { endWithRun, restoreSharing, setUpSharing, type ShareRecord } from '../tracker/share';
+import type { ShareRecord } from '../tracker/share';
 import { buildSharePanel, showShareState } from '../tracker/share-panel';
 import type { RaceTracker } from '../tracker/tracker';
 import { serviceUrl } from '../config/app-settings';
@@ -22,7 +22,7 @@ function followPageUrl(): string {
 /** Puts the Share button under the tracker's controls; nothing without the race services. */
 export function installSharing(trackerBody: HTMLElement, tracker: RaceTracker): void {
   if (serviceUrl === '') return;
-  setUpSharing({
+  tracker.sharing.setUpSharing({
     getSnapshot: () => snapshotOf(tracker.currentRun()),
     isTracked: tracker.isTracking,
     serviceUrl,
@@ -31,12 +31,12 @@ export function installSharing(trackerBody: HTMLElement, tracker: RaceTracker): 
   });
   const pocketRow = trackerBody.querySelector('.pocket-row');
   const controls = trackerBody.querySelector('.tracker-controls');
-  const row = buildSharePanel(selectedRace);
+  const row = buildSharePanel(selectedRace, tracker.sharing);
   if (pocketRow) pocketRow.prepend(row);
   else if (controls) controls.after(row);
   else trackerBody.prepend(row);
   // Reset after the finish keeps the result for the followers; before it the share ends.
-  tracker.onStopTracking((ended) => endWithRun(snapshotOf(ended)));
+  tracker.onStopTracking((ended) => tracker.sharing.endWithRun(snapshotOf(ended)));
 }
 
 /**
@@ -46,6 +46,6 @@ export function installSharing(trackerBody: HTMLElement, tracker: RaceTracker): 
 export function resumeSharing(tracker: RaceTracker): void {
   const share = keptShare();
   if (!share) return;
-  if ((tracker.isTracking() || share.finished === true) && serviceUrl !== '') restoreSharing(share);
+  if ((tracker.isTracking() || share.finished === true) && serviceUrl !== '') tracker.sharing.restoreSharing(share);
   else keepShare(null);
 }

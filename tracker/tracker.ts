@@ -1,10 +1,11 @@
 // The Race Tracker's wiring: one loaded course, its map view, the position watch over the run,
-// the status line, the race-day lines and the lock, made together for the screen (and afresh
+// the status line, the race-day lines, the lock and the sharing, made together for the screen (and afresh
 // for each test).
 import { newCourse, type Course } from './course';
 import { createLock, type Lock } from './lock';
 import { createMapView, type MapView } from './mapview';
 import { createRaceDay, type RaceDay } from './race-day';
+import { createSharing, type RunSharing } from './share';
 import { createPositionStatus } from './status';
 import { createTracking, type Tracking } from './tracking';
 
@@ -13,6 +14,8 @@ export interface RaceTracker extends MapView, Tracking {
   course: Course;
   lock: Lock;
   raceDay: RaceDay;
+  /** Set up by the shell where the race services are known. */
+  sharing: RunSharing;
 }
 
 export function createRaceTracker(): RaceTracker {
@@ -21,5 +24,5 @@ export function createRaceTracker(): RaceTracker {
   const lock = createLock();
   const raceDay = createRaceDay(lock);
   const tracking = createTracking({ course, mapView, status: createPositionStatus(), raceDay, lock });
-  return { course, lock, raceDay, ...mapView, ...tracking };
+  return { course, lock, raceDay, sharing: createSharing(), ...mapView, ...tracking };
 }
