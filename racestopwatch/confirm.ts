@@ -2,7 +2,6 @@
 // tap would otherwise wipe hours of running.
 import { confirmChoice } from '../platform/dialogs';
 import { currentScreen } from '../platform/screens';
-import { keepMapForTap } from '../tracker/screen';
 import type { RunSharing } from '../tracker/share';
 
 export const resetChoice = {
@@ -30,10 +29,10 @@ export function resetAsksFirst(
   time: { hours: number; minutes: number; seconds: number },
   reset: () => void,
   finished: boolean,
-  tracker: { showRaceTrack(): void; sharing: Pick<RunSharing, 'currentShare'> },
+  tracker: { showRaceTrack(): void; keepMapForTap(event: Event): void; sharing: Pick<RunSharing, 'currentShare'> },
 ): boolean {
   if (time.hours === 0 && time.minutes === 0 && time.seconds === 0) return false;
-  keepMapForTap(tap);
+  tracker.keepMapForTap(tap);
   if (asking) return true;
   asking = true;
   const share = tracker.sharing.currentShare();

@@ -52,6 +52,7 @@ const tracker: StopwatchTracker & { lock: Lock } = {
   },
   setPaused: (value: boolean) => void calls.push('setPaused ' + String(value)),
   showRaceTrack: () => void calls.push('showRaceTrack'),
+  keepMapForTap: () => void calls.push('map kept'),
   lock: createLock(),
   sharing: {
     currentShare: () => sharing.share as ShareRecord | null,
@@ -71,7 +72,6 @@ vi.mock('../platform/dialogs', () => ({
   },
 }));
 vi.mock('../platform/screens', () => ({ currentScreen: () => 'racetrack' }));
-vi.mock('../tracker/screen', () => ({ keepMapForTap: () => calls.push('map kept') }));
 const sharing = vi.hoisted(() => ({ share: null as { finished?: boolean } | null, sent: 0 }));
 
 function button(id: string, label: string): string {

@@ -18,7 +18,7 @@ const labels: Record<StopwatchState, string> = { idle: 'Start', running: 'Pause'
 const icons: Record<StopwatchState, string> = { idle: 'play', running: 'pause', paused: 'play' };
 
 /** What the stopwatch drives of the tracker. */
-export type StopwatchTracker = Pick<RaceTracker, 'currentRun' | 'keepRun' | 'setPaused' | 'startTracking' | 'stopTracking' | 'showRaceTrack'> & {
+export type StopwatchTracker = Pick<RaceTracker, 'currentRun' | 'keepRun' | 'setPaused' | 'startTracking' | 'stopTracking' | 'showRaceTrack' | 'keepMapForTap'> & {
   lock: Pick<Lock, 'onLockChange'>;
   sharing: Pick<RunSharing, 'sendSoon' | 'currentShare'>;
 };

@@ -28,10 +28,10 @@ export function installRaceTracker(takeUp: boolean): boolean {
   const body = screenBody(trackerScreenId);
   const tracker = createRaceTracker();
   installed = tracker;
-  buildTrackerScreen(body, tracker.raceDay.buildPocketRow);
+  buildTrackerScreen(body, tracker);
   installSharing(body, tracker);
   const root = screenElement(trackerScreenId);
-  if (root) installTrackerTaps(root, tracker.showRaceTrack);
+  if (root) installTrackerTaps(root, tracker);
   const stopwatch = createStopwatch(tracker);
   const restored = takeUp && takeUpKeptRun(tracker, stopwatch, trackerScreenId);
   resumeSharing(tracker);

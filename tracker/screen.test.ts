@@ -28,9 +28,9 @@ beforeEach(() => {
   buildScreens(document.body);
   for (const parked of parkedRoots()) unpark(parked, document.body);
   const body = document.getElementById('racetrack-body');
-  if (body) buildTrackerScreen(body, createRaceDay(createLock()).buildPocketRow);
+  if (body) buildTrackerScreen(body, { buildPocketRow: createRaceDay(createLock()).buildPocketRow, keepMapForTap: () => undefined });
   root().hidden = false;
-  installTrackerTaps(root(), () => void events.push('showRaceTrack'));
+  installTrackerTaps(root(), { showRaceTrack: () => void events.push('showRaceTrack'), mapKeptFor: () => false });
 });
 
 describe('the Race Tracker screen', () => {

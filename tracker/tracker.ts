@@ -16,6 +16,12 @@ export interface RaceTracker extends MapView, Tracking {
   raceDay: RaceDay;
   /** Set up by the shell where the race services are known. */
   sharing: RunSharing;
+  /** The tap's own action has put off what the tap would do to the map (a dialog that asks first). */
+  keepMapForTap(event: Event): void;
+  /** Whether the tap's own action has put off what the tap would do to the map. */
+  mapKeptFor(event: Event): boolean;
+  /** The row of the lock control and the kilometre switch (Share joins it at its start). */
+  buildPocketRow(): HTMLElement;
 }
 
 export function createRaceTracker(): RaceTracker {
@@ -24,5 +30,16 @@ export function createRaceTracker(): RaceTracker {
   const lock = createLock();
   const raceDay = createRaceDay(lock);
   const tracking = createTracking({ course, mapView, status: createPositionStatus(), raceDay, lock });
-  return { course, lock, raceDay, sharing: createSharing(), ...mapView, ...tracking };
+  const mapKept = new WeakSet<Event>();
+  return {
+    course,
+    lock,
+    raceDay,
+    sharing: createSharing(),
+    keepMapForTap: (event) => void mapKept.add(event),
+    mapKeptFor: (event) => mapKept.has(event),
+    buildPocketRow: raceDay.buildPocketRow,
+    ...mapView,
+    ...tracking,
+  };
 }

@@ -128,7 +128,7 @@ function freshApp(): void {
   root.append(body);
   document.body.append(root);
   tracker = createRaceTracker();
-  buildTrackerScreen(body, tracker.raceDay.buildPocketRow);
+  buildTrackerScreen(body, tracker);
 }
 
 describe('startTracking', () => {
