@@ -5,6 +5,7 @@ import 'leaflet/dist/leaflet.css';
 import './follow.css';
 import { byId } from '../platform/dom';
 import { localTimeOfDay, now, repeatEvery, stopRepeating, type TimerHandle } from '../platform/clock';
+import { clockText } from '../platform/clock-text';
 import { onVisible } from '../platform/device';
 import { distancesAlong, type LatLng } from '../platform/geo';
 import { getJson, getText, isStatusError } from '../platform/http';
@@ -26,7 +27,9 @@ import { API_PATHS } from '../config/rules';
 import { raceByValue } from '../tracker/catalogue';
 import { readTrack } from '../tracker/track';
 import {
+  distanceText,
   paceOverLastKm,
+  paceText,
   projectedFinishAt,
   projectedFinishS,
   readSharedRun,
@@ -37,12 +40,9 @@ import {
   type SharedRun,
 } from './figures';
 import {
-  clockText,
-  distanceText,
   finishedText,
   incompleteLinkText,
   notSharedText,
-  paceText,
   showAge,
   showFigures,
   showHeading,

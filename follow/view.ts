@@ -2,7 +2,7 @@
 // of the last update and the notices in place of a run.
 import { byId, element, writeText } from '../platform/dom';
 import { clockText } from '../platform/clock-text';
-import { distanceText, paceText, updatedText } from './figures';
+import { updatedText } from './figures';
 
 export const notSharedText = 'This run is not shared any more.';
 export const unknownLinkText = 'This run is not shared, or its link has expired.';
@@ -93,4 +93,3 @@ export function finishedText(finishS: number): string {
   return 'Finished in ' + clockText(finishS);
 }
 
-export { clockText, distanceText, paceText };

@@ -31,7 +31,9 @@ vi.mock('../config/app-settings', () => ({
 
 const { getJson } = await import('../platform/http');
 const { loadPage } = await import('../platform/pages');
-const { buildChannelScreen, decodeTitle, getPlaylist, installVideoTaps, resetChannel, videoEntry } = await import('./channel');
+const { buildChannelScreen, decodeTitle, videoEntry } = await import('./channel');
+let screen = buildChannelScreen(document.createElement('div'));
+const getPlaylist = (name: string): void => screen.getPlaylist(name);
 const fetchJson = vi.mocked(getJson);
 
 const channel = 'UCq7Vt2LmRx9KbW4nZp8sJ3e';
@@ -85,12 +87,11 @@ beforeEach(() => {
   ios = false;
   fetchJson.mockReset();
   vi.mocked(loadPage).mockReset();
-  resetChannel();
   document.body.innerHTML = '<div id="veltramchannel-body"></div>';
   const body = document.getElementById('veltramchannel-body');
   if (!body) throw new Error('no body');
-  buildChannelScreen(body);
-  installVideoTaps();
+  screen = buildChannelScreen(body);
+  screen.installVideoTaps();
 });
 
 describe('getPlaylist', () => {
@@ -370,9 +371,9 @@ describe('as the app starts it', () => {
     const fresh = await import('./channel');
     const body = document.createElement('div');
     document.body.replaceChildren(body);
-    fresh.buildChannelScreen(body);
+    const built = fresh.buildChannelScreen(body);
     fetchJson.mockResolvedValueOnce(twentyFive);
-    fresh.getPlaylist(channel);
+    built.getPlaylist(channel);
     await settle();
     expect(fetchJson).toHaveBeenCalledTimes(1);
     expect(document.querySelectorAll('.channel-list .video-entry')).toHaveLength(25);

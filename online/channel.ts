@@ -28,19 +28,6 @@ interface VideoEntry {
   thumbnail: string;
 }
 
-let view: ChannelView | null = null;
-/** Number of the newest list load; only its answer fills the list. */
-let newestLoad = 0;
-/** Whether the newest load has failed, so that an older good answer may fill the list. */
-let newestFailed = false;
-/**
- * The first usable answer of the run. Each search costs a good share of the project's daily
- * allowance, so later loads rebuild the list from it instead of asking again.
- */
-let goodItems: unknown[] | null = null;
-/** Set by a quota refusal: the search is not asked again in this run. */
-let quotaRefused = false;
-
 /** The form of the service's video ids; nothing else goes into an address. */
 const videoIdForm = /^[A-Za-z0-9_-]+$/;
 
@@ -59,36 +46,6 @@ function usableThumbnail(address: string): boolean {
 /** Decodes the HTML entities in a title once: "&amp;amp;" gives "&amp;". */
 export function decodeTitle(text: string): string {
   return decodeEntities(text, { unknown: 'keep' });
-}
-
-/** Starts the module from its initial values (a run's start). */
-export function resetChannel(): void {
-  view = null;
-  newestLoad = 0;
-  newestFailed = false;
-  goodItems = null;
-  quotaRefused = false;
-}
-
-/** Builds the logo, the player area and the empty list into the Channel screen. */
-export function buildChannelScreen(body: HTMLElement): void {
-  const logo = document.createElement('img');
-  logo.className = 'channel-logo';
-  logo.loading = 'lazy';
-  logo.src = 'img/channel-logo.svg';
-  logo.alt = 'Veltra Marathon Channel';
-  logo.width = 80;
-  const player = document.createElement('div');
-  player.className = 'channel-player';
-  const list = document.createElement('ion-list');
-  list.className = 'channel-list';
-  list.inset = true;
-  const message = document.createElement('div');
-  message.className = 'channel-message';
-  message.id = 'channel-message';
-  message.setAttribute('role', 'status');
-  body.append(logo, player, message, list);
-  view = { logo, player, list, message };
 }
 
 function siteUrl(path: string): URL {
@@ -164,110 +121,153 @@ function entryElement(entry: VideoEntry, ios: boolean): HTMLElement {
   return item;
 }
 
-function fillList(items: readonly unknown[]): void {
-  if (!view) return;
-  const ios = isIos();
-  const entries: HTMLElement[] = [];
-  for (const item of items) {
-    if (logEnabled()) log(JSON.stringify(item));
-    const entry = videoEntry(item);
-    if (!entry) continue;
-    log('VideoId: ' + entry.videoId);
-    entries.push(entryElement(entry, ios));
-  }
-  // Replacing, not appending: whatever answer fills the list fills it alone.
-  view.list.replaceChildren(...entries);
-  view.message.textContent = '';
+export interface ChannelScreen {
+  /**
+   * Loads the channel's newest videos into the list; after the run's first good answer, reuses it.
+   * After a quota refusal it asks no more in this run.
+   */
+  getPlaylist(channel: string): void;
+  /** Shows the embeddable player for the video in the player area, replacing any before it. */
+  showVideo(id: string): void;
+  /** A tap on a list entry shows its video. */
+  installVideoTaps(): void;
 }
 
-/** Says why the list is empty. */
-function showListFailure(): void {
-  if (view) view.message.textContent = isOffline() ? listOfflineText : listUnreachableText;
-}
+/** Builds the logo, the player area and the empty list into the Channel screen. */
+export function buildChannelScreen(body: HTMLElement): ChannelScreen {
+  /** Number of the newest list load; only its answer fills the list. */
+  let newestLoad = 0;
+  /** Whether the newest load has failed, so that an older good answer may fill the list. */
+  let newestFailed = false;
+  /**
+   * The first usable answer of the run. Each search costs a good share of the project's daily
+   * allowance, so later loads rebuild the list from it instead of asking again.
+   */
+  let goodItems: unknown[] | null = null;
+  /** Set by a quota refusal: the search is not asked again in this run. */
+  let quotaRefused = false;
 
-/**
- * Loads the channel's newest videos into the list; after the run's first good answer, reuses it.
- * After a quota refusal it asks no more in this run.
- */
-export function getPlaylist(channel: string): void {
-  if (!view) return;
-  view.list.replaceChildren();
-  if (goodItems) {
-    fillList(goodItems);
-    return;
+  const logo = document.createElement('img');
+  logo.className = 'channel-logo';
+  logo.loading = 'lazy';
+  logo.src = 'img/channel-logo.svg';
+  logo.alt = 'Veltra Marathon Channel';
+  logo.width = 80;
+  const player = document.createElement('div');
+  player.className = 'channel-player';
+  const list = document.createElement('ion-list');
+  list.className = 'channel-list';
+  list.inset = true;
+  const message = document.createElement('div');
+  message.className = 'channel-message';
+  message.id = 'channel-message';
+  message.setAttribute('role', 'status');
+  body.append(logo, player, message, list);
+  const view: ChannelView = { logo, player, list, message };
+
+  function fillList(items: readonly unknown[]): void {
+    const ios = isIos();
+    const entries: HTMLElement[] = [];
+    for (const item of items) {
+      if (logEnabled()) log(JSON.stringify(item));
+      const entry = videoEntry(item);
+      if (!entry) continue;
+      log('VideoId: ' + entry.videoId);
+      entries.push(entryElement(entry, ios));
+    }
+    // Replacing, not appending: whatever answer fills the list fills it alone.
+    view.list.replaceChildren(...entries);
+    view.message.textContent = '';
   }
-  if (quotaRefused) {
-    showListFailure();
-    return;
+
+  /** Says why the list is empty. */
+  function showListFailure(): void {
+    view.message.textContent = isOffline() ? listOfflineText : listUnreachableText;
   }
-  const load = ++newestLoad;
-  newestFailed = false;
-  const failed = (error?: unknown): void => {
-    if (isQuotaRefusal(error)) quotaRefused = true;
-    if (load !== newestLoad) return;
-    newestFailed = true;
-    // An older load that succeeded meanwhile stands in for this one.
-    if (goodItems) fillList(goodItems);
-    else showListFailure();
-  };
-  getJson(searchUrl(channel)).then((answer) => {
-    const items = member(answer, 'items');
-    if (!Array.isArray(items)) {
-      failed();
+
+  /**
+   * Loads the channel's newest videos into the list; after the run's first good answer, reuses it.
+   * After a quota refusal it asks no more in this run.
+   */
+  function getPlaylist(channel: string): void {
+    view.list.replaceChildren();
+    if (goodItems) {
+      fillList(goodItems);
       return;
     }
-    if (load === newestLoad) {
-      // The answer shown is the one kept, so later screens show the same list.
-      goodItems = items;
-      fillList(items);
-    } else {
-      goodItems ??= items;
-      if (newestFailed) fillList(goodItems);
+    if (quotaRefused) {
+      showListFailure();
+      return;
     }
-  }, failed);
-}
-
-/** Shows the embeddable player for the video in the player area, replacing any before it. */
-export function showVideo(id: string): void {
-  if (!view) return;
-  view.logo.hidden = true;
-  if (isIos()) {
-    log('Do Nothing');
-    return;
+    const load = ++newestLoad;
+    newestFailed = false;
+    const failed = (error?: unknown): void => {
+      if (isQuotaRefusal(error)) quotaRefused = true;
+      if (load !== newestLoad) return;
+      newestFailed = true;
+      // An older load that succeeded meanwhile stands in for this one.
+      if (goodItems) fillList(goodItems);
+      else showListFailure();
+    };
+    getJson(searchUrl(channel)).then((answer) => {
+      const items = member(answer, 'items');
+      if (!Array.isArray(items)) {
+        failed();
+        return;
+      }
+      if (load === newestLoad) {
+        // The answer shown is the one kept, so later screens show the same list.
+        goodItems = items;
+        fillList(items);
+      } else {
+        goodItems ??= items;
+        if (newestFailed) fillList(goodItems);
+      }
+    }, failed);
   }
-  if (!videoIdForm.test(id)) {
-    log('Skipping video with unusable id ' + JSON.stringify(id));
-    return;
-  }
-  const frame = document.createElement('iframe');
-  frame.className = 'channel-video';
-  // The player runs its own script in its own origin, but may neither navigate this app (a run
-  // in progress would be lost) nor use more of the device than playing needs.
-  frame.setAttribute(
-    'sandbox',
-    'allow-scripts allow-same-origin allow-presentation allow-popups allow-popups-to-escape-sandbox',
-  );
-  frame.setAttribute('allow', 'autoplay; encrypted-media; picture-in-picture; fullscreen');
-  frame.setAttribute('referrerpolicy', 'strict-origin-when-cross-origin');
-  frame.src = siteUrl('/embed/' + id).toString();
-  frame.setAttribute('width', '100%');
-  frame.setAttribute('height', '250');
-  frame.setAttribute('frameborder', '0');
-  frame.setAttribute('allowfullscreen', '');
-  frame.title = 'Video player';
-  view.player.replaceChildren(frame);
-  // The list may be scrolled far below the player area.
-  view.player.scrollIntoView({ block: 'nearest' });
-  log('Showing Video ' + frame.outerHTML);
-}
 
-/** A tap on a list entry shows its video. */
-export function installVideoTaps(): void {
-  if (!view) return;
-  view.list.addEventListener('click', (event) => {
-    const target = event.target;
-    const entry = target instanceof Element ? target.closest<HTMLElement>('.video-entry') : null;
-    const id = entry?.dataset.videoId;
-    if (id) showVideo(id);
-  });
+  /** Shows the embeddable player for the video in the player area, replacing any before it. */
+  function showVideo(id: string): void {
+    view.logo.hidden = true;
+    if (isIos()) {
+      log('Do Nothing');
+      return;
+    }
+    if (!videoIdForm.test(id)) {
+      log('Skipping video with unusable id ' + JSON.stringify(id));
+      return;
+    }
+    const frame = document.createElement('iframe');
+    frame.className = 'channel-video';
+    // The player runs its own script in its own origin, but may neither navigate this app (a run
+    // in progress would be lost) nor use more of the device than playing needs.
+    frame.setAttribute(
+      'sandbox',
+      'allow-scripts allow-same-origin allow-presentation allow-popups allow-popups-to-escape-sandbox',
+    );
+    frame.setAttribute('allow', 'autoplay; encrypted-media; picture-in-picture; fullscreen');
+    frame.setAttribute('referrerpolicy', 'strict-origin-when-cross-origin');
+    frame.src = siteUrl('/embed/' + id).toString();
+    frame.setAttribute('width', '100%');
+    frame.setAttribute('height', '250');
+    frame.setAttribute('frameborder', '0');
+    frame.setAttribute('allowfullscreen', '');
+    frame.title = 'Video player';
+    view.player.replaceChildren(frame);
+    // The list may be scrolled far below the player area.
+    view.player.scrollIntoView({ block: 'nearest' });
+    log('Showing Video ' + frame.outerHTML);
+  }
+
+  /** A tap on a list entry shows its video. */
+  function installVideoTaps(): void {
+    view.list.addEventListener('click', (event) => {
+      const target = event.target;
+      const entry = target instanceof Element ? target.closest<HTMLElement>('.video-entry') : null;
+      const id = entry?.dataset.videoId;
+      if (id) showVideo(id);
+    });
+  }
+
+  return { getPlaylist, showVideo, installVideoTaps };
 }

@@ -2,9 +2,7 @@
 // tap would otherwise wipe hours of running.
 import { confirmChoice } from '../platform/dialogs';
 import { currentScreen } from '../platform/screens';
-import { showRaceTrack } from '../tracker/mapview';
-import { keepMapForTap } from '../tracker/screen';
-import { currentShare } from '../tracker/share';
+import type { RunSharing } from '../tracker/share';
 
 export const resetChoice = {
   question: 'Reset the run?',
@@ -30,19 +28,20 @@ export function resetAsksFirst(
   tap: Event,
   time: { hours: number; minutes: number; seconds: number },
   reset: () => void,
-  finished = false,
+  finished: boolean,
+  tracker: { showRaceTrack(): void; keepMapForTap(event: Event): void; sharing: Pick<RunSharing, 'currentShare'> },
 ): boolean {
   if (time.hours === 0 && time.minutes === 0 && time.seconds === 0) return false;
-  keepMapForTap(tap);
+  tracker.keepMapForTap(tap);
   if (asking) return true;
   asking = true;
-  const share = currentShare();
+  const share = tracker.sharing.currentShare();
   const choice = share !== null && share.finished !== true && !finished ? resetSharedChoice : resetChoice;
   void confirmChoice(choice).then((confirmed) => {
     asking = false;
     if (!confirmed) return;
     reset();
-    if (currentScreen() === 'racetrack') showRaceTrack();
+    if (currentScreen() === 'racetrack') tracker.showRaceTrack();
   });
   return true;
 }

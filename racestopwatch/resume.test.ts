@@ -32,12 +32,16 @@ vi.mock('../tracker/mapview', async (importOriginal) => ({
   ...(await importOriginal<typeof import('../tracker/mapview')>()),
   selectRace: (race: number) => phone.calls.push('race ' + String(race)),
   selectedRace: () => 5,
-  showRaceTrack: () => undefined,
-  hasMap: () => false,
-  initMapViewState: () => undefined,
-  deleteMarker: () => undefined,
   formatLatLng: () => '',
-  showRunner: () => undefined,
+  createMapView: () => ({
+    showRaceTrack: () => undefined,
+    drawMap: () => undefined,
+    loadMapInstructions: () => undefined,
+    drawAjaxRoute: () => undefined,
+    hasMap: () => false,
+    deleteMarker: () => undefined,
+    showRunner: () => false,
+  }),
 }));
 vi.mock('../tracker/screen', async (importOriginal) => ({
   ...(await importOriginal<typeof import('../tracker/screen')>()),
@@ -46,9 +50,16 @@ vi.mock('../tracker/screen', async (importOriginal) => ({
   setRestoredLine: (text: string) => (phone.lines.restored = text),
 }));
 
-const { takeUpKeptRun, restoredText } = await import('./resume');
+const resume = await import('./resume');
+const { restoredText } = resume;
 const { RUN_KEY } = await import('../tracker/kept');
-const { initTrackingState, stopTracking } = await import('../tracker/tracking');
+const { createRaceTracker } = await import('../tracker/tracker');
+const { createStopwatch } = await import('./stopwatch');
+
+let tracker = createRaceTracker();
+let stopwatch = createStopwatch(tracker);
+const takeUpKeptRun = (screenId: string): boolean => resume.takeUpKeptRun(tracker, stopwatch, screenId);
+const stopTracking = (): void => tracker.stopTracking();
 
 const startMs = 1_700_000_000_000;
 
@@ -65,7 +76,8 @@ beforeEach(() => {
   phone.calls = [];
   phone.lines = { finish: '', readout: '', restored: '' };
   // As start-up does.
-  initTrackingState();
+  tracker = createRaceTracker();
+  stopwatch = createStopwatch(tracker);
   document.body.innerHTML = '<span id="stopwatch-hours"></span><span id="stopwatch-minutes"></span><span id="stopwatch-seconds"></span>';
 });
 

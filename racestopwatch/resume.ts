@@ -5,22 +5,23 @@ import { loadMapService } from '../platform/map';
 import { log } from '../platform/log';
 import { showScreen } from '../platform/screens';
 import { unlockAudio } from '../platform/speech';
-import { selectRace, showRaceTrack } from '../tracker/mapview';
+import { selectRace } from '../tracker/mapview';
 import { setRestoredLine } from '../tracker/screen';
-import { keptRun, restoreRun, startTracking } from '../tracker/tracking';
-import { resumeStopwatch } from './stopwatch';
+import { keptRun } from '../tracker/kept-run';
+import type { RaceTracker } from '../tracker/tracker';
+import type { Stopwatch } from './stopwatch';
 
 export const restoredText = 'Run restored: tap the screen to hear directions.';
 
 /** Takes up the kept run, if there is one; false when the app starts as usual. */
-export function takeUpKeptRun(trackerScreenId: string): boolean {
+export function takeUpKeptRun(tracker: RaceTracker, stopwatch: Stopwatch, trackerScreenId: string): boolean {
   const kept = keptRun(now());
   if (!kept) return false;
-  restoreRun(kept);
+  tracker.restoreRun(kept);
   selectRace(kept.race);
   showScreen(trackerScreenId);
-  resumeStopwatch();
-  startTracking();
+  stopwatch.resumeStopwatch();
+  tracker.startTracking();
   setRestoredLine(restoredText);
   // Phones play audio only after a tap; the first one anywhere lets the directions be heard.
   document.addEventListener(
@@ -32,6 +33,6 @@ export function takeUpKeptRun(trackerScreenId: string): boolean {
     },
     { once: true, capture: true },
   );
-  void loadMapService().then(showRaceTrack);
+  void loadMapService().then(tracker.showRaceTrack);
   return true;
 }

@@ -1,7 +1,8 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { resumeStopwatch, wireStopwatch } from './stopwatch';
+import { createStopwatch, type Stopwatch, type StopwatchTracker } from './stopwatch';
 import { newRaceRun, type RaceRun } from '../tracker/run';
-import { lockScreen, unlockScreen } from '../tracker/lock';
+import { createLock, type Lock } from '../tracker/lock';
+import type { ShareRecord } from '../tracker/share';
 
 // Each ticker with its period and the instant it is next due, for the tests that run the clock tick by tick.
 const clock = vi.hoisted(() => ({
@@ -37,7 +38,7 @@ function run(): RaceRun {
   runs.current ??= newRaceRun();
   return runs.current;
 }
-vi.mock('../tracker/tracking', () => ({
+const tracker: StopwatchTracker & { lock: Lock } = {
   currentRun: run,
   keepRun: () => runs.kept.push(JSON.stringify(run().stopwatch)),
   startTracking: () => {
@@ -49,8 +50,17 @@ vi.mock('../tracker/tracking', () => ({
     runs.current = newRaceRun();
     calls.push('stopTracking');
   },
-  setPaused: (value: boolean) => calls.push('setPaused ' + String(value)),
-}));
+  setPaused: (value: boolean) => void calls.push('setPaused ' + String(value)),
+  showRaceTrack: () => void calls.push('showRaceTrack'),
+  keepMapForTap: () => void calls.push('map kept'),
+  lock: createLock(),
+  sharing: {
+    currentShare: () => sharing.share as ShareRecord | null,
+    sendSoon: () => void (sharing.sent += 1),
+  },
+};
+let stopwatch: Stopwatch = createStopwatch(tracker);
+const resumeStopwatch = (): void => stopwatch.resumeStopwatch();
 vi.mock('../platform/speech', () => ({ unlockAudio: () => calls.push('unlockAudio') }));
 // The Reset dialog: each question waits for its answer here.
 const dialog = vi.hoisted(() => ({ answers: [] as ((confirmed: boolean) => void)[], details: [] as string[] }));
@@ -62,13 +72,7 @@ vi.mock('../platform/dialogs', () => ({
   },
 }));
 vi.mock('../platform/screens', () => ({ currentScreen: () => 'racetrack' }));
-vi.mock('../tracker/mapview', () => ({ showRaceTrack: () => calls.push('showRaceTrack') }));
-vi.mock('../tracker/screen', () => ({ keepMapForTap: () => calls.push('map kept') }));
 const sharing = vi.hoisted(() => ({ share: null as { finished?: boolean } | null, sent: 0 }));
-vi.mock('../tracker/share', () => ({
-  currentShare: () => sharing.share,
-  sendSoon: () => (sharing.sent += 1),
-}));
 
 function button(id: string, label: string): string {
   return `<ion-button id="${id}"><span class="button-stack"><span class="button-label">${label}</span></span></ion-button>`;
@@ -90,7 +94,9 @@ beforeEach(() => {
   sharing.sent = 0;
   runs.current = newRaceRun();
   runs.kept.length = 0;
-  wireStopwatch();
+  tracker.lock = createLock();
+  stopwatch = createStopwatch(tracker);
+  stopwatch.wireStopwatch();
 });
 
 function tap(id: string): void {
@@ -330,7 +336,7 @@ describe('behind the lock screen', () => {
     tap('start-button');
     runClock(1300);
     expect(shown()).toBe('00 : 00 : 01');
-    lockScreen();
+    tracker.lock.lockScreen();
     expect(clock.ticks.size).toBe(0);
     const seconds: string[] = [];
     for (let i = 0; i < 3; i++) {
@@ -343,7 +349,7 @@ describe('behind the lock screen', () => {
     expect(clock.later.size).toBe(0);
     tap('start-button');
     expect(clock.later.size).toBe(1);
-    unlockScreen(true);
+    tracker.lock.unlockScreen(true);
     expect(clock.later.size).toBe(0);
     expect(clock.ticks.size).toBe(1);
   });

@@ -1,6 +1,7 @@
 // What each group of routes is handed by the factory that wires them, and the answers they share.
 import type { Context, Hono } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
+import { etag, RETAINED_304_HEADERS } from 'hono/etag';
 import type { ServiceConfig } from './config';
 import type { Store } from './store';
 import type { Fetch } from './upstream';
@@ -61,5 +62,15 @@ export function readOnly(app: Hono, path: string): void {
     c.header('Cache-Control', 'no-store');
     c.header('Allow', 'GET, HEAD');
     return c.json({ error: 'method not allowed' }, 405);
+  });
+}
+
+/**
+ * Answers 304 to a matching If-None-Match from the tag the route set (or a hash of the body),
+ * keeping what a cross-origin reader needs to use it, besides the headers Hono always keeps.
+ */
+export function taggedAnswers() {
+  return etag({
+    retainedHeaders: [...RETAINED_304_HEADERS, 'access-control-allow-origin', 'access-control-allow-credentials', 'access-control-expose-headers'],
   });
 }

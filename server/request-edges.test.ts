@@ -1,6 +1,6 @@
 // @vitest-environment node
 // Requests and answers at their edges: an upstream answer cut mid-letter, the packaged app's
-// preflight for share writes and its 304s, and an update at the very start of a run.
+// preflight for share writes, the 304s of a share and of the video list, and an update at the very start of a run.
 import { describe, expect, it } from 'vitest';
 import { createRaceServices } from './app';
 import { readConfig, type ServiceEnv } from './config';
@@ -63,6 +63,20 @@ describe('requests at their edges', () => {
     const again = await app.request('/api/shares/' + id, { headers: { ...origin, 'If-None-Match': first.headers.get('ETag') ?? '' } });
     expect(again.status).toBe(304);
     for (const header of ['Access-Control-Allow-Origin', 'Vary', 'Cache-Control', 'ETag', 'X-Content-Type-Options']) {
+      expect(again.headers.get(header), header).toBe(first.headers.get(header));
+    }
+    expect(again.headers.get('Access-Control-Allow-Origin')).toBe('capacitor://localhost');
+  });
+
+  it('keeps on a 304 to the video list what the packaged app needs to read it', async () => {
+    const search = { items: [{ id: { videoId: 'v1' }, snippet: { title: 'Start', thumbnails: { default: { url: 'https://example.org/1.jpg' } } } }] };
+    const app = service({ ALLOWED_ORIGINS: 'capacitor://localhost' }, () => Promise.resolve(Response.json(search)));
+    const origin = { Origin: 'capacitor://localhost' };
+    const first = await app.request('/api/videos', { headers: origin });
+    expect(first.status).toBe(200);
+    const again = await app.request('/api/videos', { headers: { ...origin, 'If-None-Match': first.headers.get('ETag') ?? '' } });
+    expect(again.status).toBe(304);
+    for (const header of ['Access-Control-Allow-Origin', 'Vary', 'Cache-Control', 'ETag']) {
       expect(again.headers.get(header), header).toBe(first.headers.get(header));
     }
     expect(again.headers.get('Access-Control-Allow-Origin')).toBe('capacitor://localhost');

@@ -2,7 +2,8 @@
 // instances serve any share: a hash per share and a list for its trail, both expiring with the
 // share. Every step is one script, so that two instances taking updates of the same share at once
 // still store one every 5 s at most, and an update never brings back a share just ended.
-import { isFinish, trailLength, trailPlace, type ShareState, type ShareStore, type StoredShare, type TrailPlace } from './share-store';
+import { SHARE_TRAIL_PLACES } from '../config/rules';
+import { isFinish, trailPlace, type ShareState, type ShareStore, type StoredShare, type TrailPlace } from './share-store';
 import type { ScriptRunner } from './store';
 
 const createScript = `
@@ -105,7 +106,7 @@ export function createRedisShareStore(run: ScriptRunner): ShareStore {
           String(minIntervalMs),
           JSON.stringify(state),
           JSON.stringify(trailPlace(state)),
-          String(trailLength),
+          String(SHARE_TRAIL_PLACES),
           isFinish(state) ? '1' : '0',
         ],
       );

@@ -34,7 +34,7 @@ export interface ShareStore {
   /**
    * Stores the state unless the stored one is a finish (a finished run is read-only) or the last
    * update is less than `minIntervalMs` old; appends its place to the trail, which keeps the
-   * newest `trailLength`.
+   * newest SHARE_TRAIL_PLACES.
    */
   update(id: string, state: ShareState, now: number, minIntervalMs: number): Promise<UpdateOutcome>;
   /**
@@ -50,9 +50,6 @@ export interface ShareStore {
 export function isFinish(state: ShareState | null): boolean {
   return state !== null && state.finishS !== null;
 }
-
-/** Places kept per share's trail, under the name the stores and their checks use. */
-export const trailLength = SHARE_TRAIL_PLACES;
 
 export function trailPlace(state: ShareState): TrailPlace {
   return [state.lat, state.lng, state.distanceM, state.elapsedS];
@@ -106,7 +103,7 @@ export function createMemoryShareStore(clock: () => number = Date.now): ShareSto
       share.updatedAt = now;
       share.seq += 1;
       share.trail.push(trailPlace(state));
-      if (share.trail.length > trailLength) share.trail.splice(0, share.trail.length - trailLength);
+      if (share.trail.length > SHARE_TRAIL_PLACES) share.trail.splice(0, share.trail.length - SHARE_TRAIL_PLACES);
       return Promise.resolve({ stored: true, seq: share.seq });
     },
     remove(id) {

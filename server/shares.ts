@@ -3,9 +3,8 @@
 // cached for a few seconds, so that a CDN in front answers most of a crowd of followers.
 import type { Context, Hono } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
-import { etag, RETAINED_304_HEADERS } from 'hono/etag';
 import { parseNewShare, parseState, type BodyFault } from './share-body';
-import { apiBase } from './mount';
+import { apiBase, taggedAnswers } from './mount';
 import { logEveryMs, onceEvery } from './once';
 import type { ShareStore, StoredShare } from './share-store';
 import { API_PATHS, SHARE_BODY_MAX_BYTES, SHARE_LIFETIME_MS, SHARE_UPDATE_MIN_MS } from '../config/rules';
@@ -79,13 +78,8 @@ function etagOf(share: StoredShare): string {
   return `"${String(share.createdAt)}-${String(share.seq)}"`;
 }
 
-/**
- * A share's tag names its version, so that the middleware need not hash the body; its 304 keeps
- * what a cross-origin follower needs to read it, besides the headers it always keeps.
- */
-const tagged = etag({
-  retainedHeaders: [...RETAINED_304_HEADERS, 'access-control-allow-origin', 'access-control-allow-credentials', 'access-control-expose-headers'],
-});
+/** A share's tag names its version, so that the middleware need not hash the body. */
+const tagged = taggedAnswers();
 
 /** What a follower sees: never the token, nor anything of the runner's registration. */
 function publicShare(share: StoredShare) {

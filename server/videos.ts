@@ -1,10 +1,9 @@
 // The channel's video list: one shared copy of the search for every phone, tagged and compressed.
 import type { Hono } from 'hono';
 import { compress } from 'hono/compress';
-import { etag } from 'hono/etag';
 import { API_PATHS } from '../config/rules';
 import { sharedCopy } from './cache';
-import { apiBase, copyFailures, readOnly, takesNoBody, unavailable, type CopyDeps, type MountDeps } from './mount';
+import { apiBase, copyFailures, readOnly, takesNoBody, taggedAnswers, unavailable, type CopyDeps, type MountDeps } from './mount';
 import { readVideos } from './upstream';
 
 const videoStaleMs = 24 * 60 * 60_000;
@@ -36,7 +35,7 @@ export function mountVideos(app: Hono, deps: Omit<MountDeps, 'clientFor' | 'coun
   };
 
   takesNoBody(app, path);
-  app.use(path, etag(), compress());
+  app.use(path, taggedAnswers(), compress());
   app.get(path, async (c) => {
     const copy = await videos.get();
     if (!copy) return unavailable(c, log, 'the video list', videos.lastFailure());

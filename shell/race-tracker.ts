@@ -5,15 +5,20 @@ import { loadCsvReader } from '../platform/csv';
 import { loadMapService } from '../platform/map';
 import { screenElement } from '../platform/screens';
 import { takeUpKeptRun } from '../racestopwatch/resume';
-import { wireStopwatch } from '../racestopwatch/stopwatch';
+import { createStopwatch } from '../racestopwatch/stopwatch';
 import { buildTrackerScreen, installTrackerTaps } from '../tracker/screen';
-import { initTrackingState, isTracking } from '../tracker/tracking';
+import { createRaceTracker, type RaceTracker } from '../tracker/tracker';
 import { screenBody } from './screens';
 import { installSharing, resumeSharing } from './sharing';
 
-export { isTracking };
-
 const trackerScreenId = 'racetrack';
+// Made once, at the install.
+let installed: RaceTracker | null = null;
+
+/** True from Start until Reset, while paused too. */
+export function isTracking(): boolean {
+  return installed?.isTracking() ?? false;
+}
 
 /**
  * Builds and wires the Race Tracker from its initial state. With `takeUp`, a run kept on the
@@ -21,14 +26,16 @@ const trackerScreenId = 'racetrack';
  */
 export function installRaceTracker(takeUp: boolean): boolean {
   const body = screenBody(trackerScreenId);
-  buildTrackerScreen(body);
-  installSharing(body);
-  initTrackingState();
+  const tracker = createRaceTracker();
+  installed = tracker;
+  buildTrackerScreen(body, tracker);
+  installSharing(body, tracker);
   const root = screenElement(trackerScreenId);
-  if (root) installTrackerTaps(root);
-  const restored = takeUp && takeUpKeptRun(trackerScreenId);
-  resumeSharing();
-  wireStopwatch();
+  if (root) installTrackerTaps(root, tracker);
+  const stopwatch = createStopwatch(tracker);
+  const restored = takeUp && takeUpKeptRun(tracker, stopwatch, trackerScreenId);
+  resumeSharing(tracker);
+  stopwatch.wireStopwatch();
   return restored;
 }
 

@@ -3,12 +3,6 @@ import { now } from '../platform/clock';
 import { clockSeconds, secondsOf } from '../platform/clock-text';
 import type { RunSnapshot } from '../tracker/share';
 import type { RaceRun } from '../tracker/run';
-import { currentRun } from '../tracker/tracking';
-
-/** The run as a follower sees it; null before its first fix. */
-export function runSnapshot(): RunSnapshot | null {
-  return snapshotOf(currentRun());
-}
 
 /** The given run as a follower sees it; null before its first fix. */
 export function snapshotOf(run: RaceRun): RunSnapshot | null {

@@ -1,6 +1,7 @@
 // The map view on a page of its own for the unit tests, with the map, the position, the requests,
-// the CSV reader's load, the announcer's track, the shown screen and the log replaced: imported
-// before the map view, so that these stand in for it.
+// the CSV reader's load, the shown screen and the log replaced, and the tracks handed to the
+// course noted: imported before the map view, so that these stand in for it. Each page gets a new
+// map view and course.
 import { vi } from 'vitest';
 
 export const logs = [] as string[];
@@ -85,17 +86,32 @@ vi.mock('../platform/csv', async (importOriginal) => {
   };
 });
 
-export const course = { handed: [] as unknown[][] };
-vi.mock('../tracker/announcer', () => ({ setCourseTrack: (positions: unknown[]) => course.handed.push(positions) }));
+export const course = { handed: [] as (readonly unknown[])[] };
+vi.mock('../tracker/course', async (importOriginal) => {
+  const real = await importOriginal<typeof import('../tracker/course')>();
+  return {
+    ...real,
+    setCourseTrack: (loaded: Parameters<typeof real.setCourseTrack>[0], positions: Parameters<typeof real.setCourseTrack>[1]) => {
+      course.handed.push(positions);
+      real.setCourseTrack(loaded, positions);
+    },
+  };
+});
 
 export const screen = { shown: 'racetrack' };
 vi.mock('../platform/screens', () => ({ currentScreen: () => screen.shown }));
 vi.mock('../config/app-settings', () => ({ defaultPosition: { lat: 51.5, lng: -0.1 } }));
 
-const mapview = await import('../tracker/mapview');
-const { initMapViewState, mapAreaId, raceSelectorId } = mapview;
-export const { deleteMarker, showRaceTrack, showRunner } = mapview;
-export const { instructionAt, instructionCount } = await import('../tracker/directions');
+const { createMapView, mapAreaId, raceSelectorId } = await import('../tracker/mapview');
+const { newCourse } = await import('../tracker/course');
+const directions = await import('../tracker/directions');
+let loaded = newCourse();
+let view = createMapView(loaded);
+export const showRaceTrack = (): void => view.showRaceTrack();
+export const showRunner = (position: { lat: number; lng: number }): boolean => view.showRunner(position);
+export const deleteMarker = (): void => view.deleteMarker();
+export const instructionAt = (index: number) => directions.instructionAt(loaded, index);
+export const instructionCount = (): number => directions.instructionCount(loaded);
 
 const header = 'Leg,Latitude,Longitude,Instruction,Cumulative Distance Covered (km)\n';
 const csv: Record<string, string> = {
@@ -164,5 +180,6 @@ export function freshPage(): void {
   root.append(selector, area);
   document.body.append(root);
   choose(5);
-  initMapViewState();
+  loaded = newCourse();
+  view = createMapView(loaded);
 }

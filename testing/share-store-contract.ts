@@ -1,6 +1,7 @@
 // What every share store must do, as a test suite that each engine's tests run on its own store.
 import { describe, expect, it } from 'vitest';
-import { trailLength, type ShareState, type ShareStore, type StoredShare } from '../server/share-store';
+import { SHARE_TRAIL_PLACES } from '../config/rules';
+import type { ShareState, ShareStore, StoredShare } from '../server/share-store';
 
 const hourMs = 3_600_000;
 
@@ -68,14 +69,14 @@ export function shareStoreContract(
       expect(await store.update(id('missing'), state(1), start, 5000)).toEqual({ stored: false, missing: true });
     });
 
-    it(`keeps the newest ${String(trailLength)} places of the trail`, async () => {
+    it(`keeps the newest ${String(SHARE_TRAIL_PLACES)} places of the trail`, async () => {
       const { store, start, id } = await makeStore();
       await store.create(id('a'), newShare(start));
-      const updates = trailLength + 5;
+      const updates = SHARE_TRAIL_PLACES + 5;
       for (let step = 1; step <= updates; step++) await store.update(id('a'), state(step), start + step * 15_000, 5000);
       const share = await store.get(id('a'), start + (updates + 1) * 15_000);
       expect(share?.seq).toBe(updates);
-      expect(share?.trail).toHaveLength(trailLength);
+      expect(share?.trail).toHaveLength(SHARE_TRAIL_PLACES);
       expect(share?.trail[0]?.[3]).toBe(6 * 15);
       expect(share?.trail.at(-1)?.[3]).toBe(updates * 15);
     });

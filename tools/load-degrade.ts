@@ -4,7 +4,7 @@
 // count and time like the rest.
 import { startRedis } from '../testing/redis-for-tests';
 import { inClients } from './load-clients';
-import { expectedRows, mailOf, newTally, runners, startFakes, startService, stopService, traffic, wave, type Tally, type Traffic } from './load-parts';
+import { mailOf, runnerWaves, newTally, runners, startFakes, startService, stopService, traffic, wave, type Tally, type Traffic } from './load-parts';
 
 export interface DegradeTarget {
   phase: string;
@@ -156,36 +156,8 @@ export async function crowdPhase(spreadS: number, waves: number): Promise<CrowdR
   const lookupPath = (value: string, id: string) => `/api/registrations?by=mail&value=${encodeURIComponent(value)}&install=${id}`;
   try {
     const runnerTally = newTally();
-    const perWave = 200 / waves;
     const intervalMs = Math.max(1_000, (spreadS * 1000) / waves);
-    const runnersGo = (async () => {
-      for (let index = 0; index < waves; index++) {
-        const started = Date.now();
-        let sent = 0;
-        await wave(
-          {
-            url: service.url,
-            connections: perWave,
-            amount: perWave * 3,
-            requests: [
-              {
-                method: 'GET',
-                setupRequest: (request, context) => {
-                  const runner = index * perWave + (sent++ % perWave);
-                  (context as { expected?: string }).expected = expectedRows(runner);
-                  return { ...request, path: lookupPath(mailOf(runner), install('runner' + String(runner))), headers: { ...request.headers, 'x-forwarded-for': address } };
-                },
-                onResponse: (status, body, context) => {
-                  if (status === 200 && body !== (context as { expected?: string }).expected) runnerTally.wrong++;
-                },
-              },
-            ],
-          },
-          runnerTally,
-        );
-        await sleep(Math.max(0, started + intervalMs - Date.now()));
-      }
-    })();
+    const runnersGo = runnerWaves(service.url, spreadS, waves, runnerTally, (runner) => lookupPath(mailOf(runner), install('runner' + String(runner))), address);
     const guesses = async (installFor: (index: number) => string, from: number, behind = address) => {
       const tally = newTally();
       const mark = service.answered.length;

@@ -259,3 +259,38 @@ export function wave(options: autocannon.Options, tally: Tally, refusalsAllowed 
     setTimeout(() => instance.stop(), 30_000).unref();
   });
 }
+
+/**
+ * 200 runners behind one address, three mail lookups each, in `waves` waves at least a second
+ * apart (so that no clock second sees more than two waves' new values) over `spreadS`.
+ */
+export async function runnerWaves(url: string, spreadS: number, waves: number, tally: Tally, pathOf: (runner: number) => string, address: string): Promise<void> {
+  const perWave = 200 / waves;
+  const intervalMs = Math.max(1_000, (spreadS * 1000) / waves);
+  for (let index = 0; index < waves; index++) {
+    const started = Date.now();
+    let sent = 0;
+    await wave(
+      {
+        url,
+        connections: perWave,
+        amount: perWave * 3,
+        requests: [
+          {
+            method: 'GET',
+            setupRequest: (request, context) => {
+              const runner = index * perWave + (sent++ % perWave);
+              (context as { expected?: string }).expected = expectedRows(runner);
+              return { ...request, path: pathOf(runner), headers: { ...request.headers, 'x-forwarded-for': address } };
+            },
+            onResponse: (status, body, context) => {
+              if (status === 200 && body !== (context as { expected?: string }).expected) tally.wrong++;
+            },
+          },
+        ],
+      },
+      tally,
+    );
+    await new Promise((done) => setTimeout(done, Math.max(0, started + intervalMs - Date.now())));
+  }
+}

@@ -14,10 +14,10 @@ import { inClients, runClient } from './load-clients';
 import { crowdPhase, degradeTargets, shareFloodPhase, stallPhase } from './load-degrade';
 import { followPhase } from './load-follow';
 import {
-  expectedRows,
   mailOf,
   newTally,
   runService,
+  runnerWaves,
   runners,
   searchBody,
   startFakes,
@@ -34,8 +34,6 @@ const videoRequests = 5_000;
 const waves = 25;
 const spreadS = Number(process.env.LOAD_SECONDS ?? '60');
 const limits = { perMinute: 300, perSecond: 20, missesPerMinute: 60 };
-
-const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
 
 interface Options {
   name: string;
@@ -173,35 +171,7 @@ async function limitPhase(): Promise<SharedAddress> {
   const fakes = await startFakes();
   const service = await startService(fakes.base, 60);
   const tally = newTally();
-  const perWave = 200 / waves;
-  // At least a second apart, so that no clock second sees more than two waves' new values.
-  const intervalMs = Math.max(1_000, (spreadS * 1000) / waves);
-  for (let index = 0; index < waves; index++) {
-    const started = Date.now();
-    let sent = 0;
-    await wave(
-      {
-        url: service.url,
-        connections: perWave,
-        amount: perWave * 3,
-        requests: [
-          {
-            method: 'GET',
-            setupRequest: (request, context) => {
-              const runner = index * perWave + (sent++ % perWave);
-              (context as { expected?: string }).expected = expectedRows(runner);
-              return { ...request, path: '/api/registrations?by=mail&value=' + encodeURIComponent(mailOf(runner)), headers: { ...request.headers, 'x-forwarded-for': '10.9.0.1' } };
-            },
-            onResponse: (status, body, context) => {
-              if (status === 200 && body !== (context as { expected?: string }).expected) tally.wrong++;
-            },
-          },
-        ],
-      },
-      tally,
-    );
-    await sleep(Math.max(0, started + intervalMs - Date.now()));
-  }
+  await runnerWaves(service.url, spreadS, waves, tally, (runner) => '/api/registrations?by=mail&value=' + encodeURIComponent(mailOf(runner)), '10.9.0.1');
   const guessing = [
     await guess('one IPv4 address', [service], () => '10.7.0.1', 1_600),
     await guess('one IPv6 /64, a new address each time', [service], (index) => `2001:db8:7:7::${(index + 1).toString(16)}`, 1_600),

@@ -3,9 +3,10 @@
 // Runners keep their own steady pace; the error is a slowly varying part and noise, and on the
 // receivers that drift, offsets of tens of metres held for tens of seconds, most near corners.
 import { distanceMetres, fixesAlong, type LatLng } from '../platform/geo';
-import { setAnnouncerOutputs, setCourseTrack, setFollowCourse, speakDirection } from '../tracker/announcer';
-import { clearInstructions, instructionAt, instructionCount, loadInstructions, parseCsv } from '../tracker/directions';
-import { courseModel, pointAlong, setFollowRule, type FollowRule } from '../tracker/progress';
+import { createAnnouncer } from '../tracker/announcer';
+import { newCourse, setCourseTrack, type Course as LoadedCourse } from '../tracker/course';
+import { instructionAt, instructionCount, loadInstructions, parseCsv } from '../tracker/directions';
+import { courseModel, pointAlong, type FollowRule } from '../tracker/progress';
 import { newRaceRun } from '../tracker/run';
 import { readTrack, type XmlParser } from '../tracker/track';
 import type { RaceFiles } from './course/checks';
@@ -106,6 +107,8 @@ interface Course {
   /** Places every 5 m along the track, for its heading. */
   places: LatLng[];
   road: RoadOffset | null;
+  /** The course as the announcer follows it. */
+  loaded: LoadedCourse;
 }
 
 /** The track turns by more than this over 20 m either side of a corner. */
@@ -144,19 +147,19 @@ function loadCourse(files: RaceFiles, parser: XmlParser, road: RoadOffset | null
   const track = readTrack(files.trackText, parser)?.positions ?? [];
   const model = courseModel(track);
   if (!model) return null;
-  clearInstructions();
-  loadInstructions(parseCsv(files.directionsText));
-  setCourseTrack(track);
+  const loaded = newCourse();
+  loadInstructions(loaded, parseCsv(files.directionsText));
+  setCourseTrack(loaded, track);
   const pointPlaces: number[] = [];
-  for (let index = 0; index < instructionCount(); index++) {
-    const record = instructionAt(index);
+  for (let index = 0; index < instructionCount(loaded); index++) {
+    const record = instructionAt(loaded, index);
     const place = record
       ? pointAlong(model, { lat: Number(record.latitude), lng: Number(record.longitude) }, Number(record.distance) * 1000)
       : null;
     pointPlaces.push(place ?? NaN);
   }
   const places = fixesAlong(track, CORNER_STEP_METRES);
-  return { track, pointPlaces, lengthMetres: model.lengthMetres, corners: cornersOf(places), places, road };
+  return { track, pointPlaces, lengthMetres: model.lengthMetres, corners: cornersOf(places), places, road, loaded };
 }
 
 interface Report {
@@ -290,27 +293,23 @@ function addRun(figures: NoiseFigures, course: Course, simulated: SimulatedRun, 
   const run = newRaceRun();
   const heard = new Set<number>();
   let current: Report | null = null;
-  setFollowCourse(guidance !== 'points alone');
-  setFollowRule(guidance === 'steady pace' ? 'steady pace' : 'own pace');
-  setAnnouncerOutputs({
-    speak: () => {
-      // The announcer speaks the record at `leg`; the start's own is spoken as the start is taken.
-      if (!current || run.leg < 1 || heard.has(run.leg)) return;
-      heard.add(run.leg);
-      const point = course.pointPlaces[run.leg] ?? NaN;
-      if (Number.isFinite(point) && Math.abs(current.trueAlong - point) > FAR_METRES) figures.spokenFar += 1;
+  const announcer = createAnnouncer(
+    {
+      speak: () => {
+        // The announcer speaks the record at `leg`; the start's own is spoken as the start is taken.
+        if (!current || run.leg < 1 || heard.has(run.leg)) return;
+        heard.add(run.leg);
+        const point = course.pointPlaces[run.leg] ?? NaN;
+        if (Number.isFinite(point) && Math.abs(current.trueAlong - point) > FAR_METRES) figures.spokenFar += 1;
+      },
+      showDirection: () => undefined,
+      showReadout: () => undefined,
     },
-    showDirection: () => undefined,
-    showReadout: () => undefined,
-  });
-  try {
-    for (const [index, report] of simulated.reports.entries()) {
-      current = index === 0 ? null : report;
-      speakDirection(run, report.fix);
-    }
-  } finally {
-    setFollowCourse(true);
-    setFollowRule('own pace');
+    { followCourse: guidance !== 'points alone', followRule: guidance === 'steady pace' ? 'steady pace' : 'own pace' },
+  );
+  for (const [index, report] of simulated.reports.entries()) {
+    current = index === 0 ? null : report;
+    announcer.speakDirection(run, course.loaded, report.fix);
   }
   const count = course.pointPlaces.length;
   const { gap } = simulated;

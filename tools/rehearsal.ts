@@ -1,9 +1,10 @@
 // Course rehearsal: runs each track through the real announcer, a fix every few metres, and
 // reports every instruction that would not be spoken in its turn.
 import { fixesAlong } from '../platform/geo';
-import { setAnnouncerOutputs, setCourseTrack, speakDirection } from '../tracker/announcer';
+import { createAnnouncer } from '../tracker/announcer';
+import { newCourse, setCourseTrack } from '../tracker/course';
 import { newRaceRun } from '../tracker/run';
-import { clearInstructions, instructionAt, instructionCount, loadInstructions, parseCsv } from '../tracker/directions';
+import { instructionAt, instructionCount, loadInstructions, parseCsv } from '../tracker/directions';
 import { readTrack, type XmlParser } from '../tracker/track';
 import type { Problem, RaceFiles } from './course/checks';
 
@@ -34,26 +35,26 @@ export function rehearse(files: RaceFiles, parser: XmlParser, stepMetres = rehea
   const spoken: string[] = [];
   let readout = '0.0';
   const run = newRaceRun(files.race.value);
+  const course = newCourse();
   withoutLogLines(() => {
-    clearInstructions();
-    loadInstructions(parseCsv(files.directionsText));
-    setCourseTrack(track.positions);
-    setAnnouncerOutputs({
+    loadInstructions(course, parseCsv(files.directionsText));
+    setCourseTrack(course, track.positions);
+    const announcer = createAnnouncer({
       speak: (text) => spoken.push(text),
       showDirection: () => undefined,
       showReadout: (text) => (readout = text),
     });
-    for (const fix of fixesAlong(track.positions, stepMetres)) speakDirection(run, fix);
+    for (const fix of fixesAlong(track.positions, stepMetres)) announcer.speakDirection(run, course, fix);
   });
 
-  const count = instructionCount();
-  const last = instructionAt(count - 1);
+  const count = instructionCount(course);
+  const last = instructionAt(course, count - 1);
   if (count < 2 || !last) return [problem(1, 'fewer than two instructions to rehearse')];
   const { leg } = run;
   const problems: Problem[] = [];
   // The start's own instruction is spoken at the line, then each in its turn; one passed over
   // or held by a point never come near is never announced.
-  const expected = Array.from({ length: count }, (_, index) => instructionAt(index)?.instruction ?? '');
+  const expected = Array.from({ length: count }, (_, index) => instructionAt(course, index)?.instruction ?? '');
   const at = expected.findIndex((text, index) => spoken[index] !== text);
   if (at !== -1) {
     const missed = expected[at] ?? '';

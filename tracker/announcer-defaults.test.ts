@@ -1,9 +1,10 @@
 // The announcer as the app starts it, nothing set but the course: it follows the runner's place
 // along the track, so a point missed in a gap of the signal is passed and the finish is seen.
 import { describe, expect, it, vi } from 'vitest';
-import { setAnnouncerOutputs, setCourseTrack, speakDirection } from './announcer';
-import { clearInstructions, loadInstructions } from './directions';
+import { announcerHarness } from '../testing/announcer-harness';
 import { newRaceRun } from './run';
+
+const { clearInstructions, loadInstructions, setAnnouncerOutputs, setCourseTrack, speakDirection } = announcerHarness();
 
 vi.mock('../platform/log', () => ({ log: () => undefined, logEnabled: () => false, warn: () => undefined }));
 /** A point this many metres north of the start, on a straight course. */

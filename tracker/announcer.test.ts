@@ -1,7 +1,8 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { setAnnouncerOutputs, setDistance, setPaused, speakDirection } from './announcer';
-import { clearInstructions, loadInstructions } from './directions';
+import { announcerHarness } from '../testing/announcer-harness';
 import { newRaceRun, type RaceRun } from './run';
+
+const { clearInstructions, loadInstructions, setAnnouncerOutputs, setDistance, setPaused, speakDirection } = announcerHarness();
 
 const logs: string[] = [];
 vi.mock('../platform/log', () => ({

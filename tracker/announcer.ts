@@ -1,14 +1,16 @@
 // The direction announcer: walks the directions table in order as fixes come in, speaks each
 // instruction as its point is reached (within REACH_METRES, or by the runner's place along the course),
 // passes over silently one clearly missed, credits its distance and keeps the readout.
-// Its outputs are set from outside, so that it also runs without a page (course rehearsal).
+// It follows the course it is given for each fix, and its outputs are given when it is made, so
+// that it also runs without a page (course rehearsal).
 import { readoutKm, roundHundredths, twoDecimals } from '../platform/clock-text';
 import { distanceMetres, type LatLng } from '../platform/geo';
 import { log, logEnabled } from '../platform/log';
+import type { Course } from './course';
 import { instructionAt, instructionCount, type InstructionRecord } from './directions';
 import { AT_START_METRES, FINISH_METRES, PRECISE_FIX_METRES, REACH_METRES } from '../config/rules';
 import { lateStart } from './latestart';
-import { courseModel, followCourse, placeRun, pointAlong, turnsBackAt, type CourseModel } from './progress';
+import { followCourse, placeRun, pointAlong, turnsBackAt, type CourseModel, type FollowRule } from './progress';
 import { stopwatchText, type Fix, type RaceRun } from './run';
 
 export interface AnnouncerOutputs {
@@ -52,48 +54,42 @@ const U_TURN_HELD_MS = 30_000;
 /** How near the point the runner's place must have come before a fix within REACH_METRES speaks it. */
 const PLACE_NEAR_METRES = 50;
 
-const silent: AnnouncerOutputs = {
-  speak: () => undefined,
-  showDirection: () => undefined,
-  showReadout: () => undefined,
-};
-
-let outputs: AnnouncerOutputs = silent;
-let reportedUnusable: InstructionRecord | null = null;
-// The course track of the loaded race: for a run started past the start line, the runner's
-// place along it, missed points and the finish.
-let courseTrack: readonly LatLng[] = [];
-let course: CourseModel | null = null;
-// Where each record's point lies along the current track, worked out once.
-let pointPlaces = new WeakMap<InstructionRecord, number | null>();
-let followingCourse = true;
-// The run and leg whose instruction was last asked ahead: a run taken up again after a reload
-// asks for its next one at its first fix.
-let prepared: { run: RaceRun; leg: number } | null = null;
-
-export function setAnnouncerOutputs(next: AnnouncerOutputs): void {
-  outputs = next;
+export interface AnnouncerOptions {
+  /**
+   * Off: the points alone guide the run, as before the place along the course was followed
+   * (for comparing the two in the course rehearsal).
+   */
+  followCourse?: boolean;
+  /** How the runner's place follows the course; the runner's own pace unless told. */
+  followRule?: FollowRule;
 }
 
-/** The track of the loaded race; an empty list when there is none. */
-export function setCourseTrack(positions: readonly LatLng[]): void {
-  if (positions === courseTrack) return;
-  courseTrack = positions;
-  course = courseModel(positions);
-  pointPlaces = new WeakMap();
+export interface Announcer {
+  /** The announcer, once for each fix. */
+  speakDirection(run: RaceRun, course: Course, myLatLng: Fix): void;
+  /** The distance readout from a distance in metres. */
+  setDistance(run: RaceRun, distance: number): void;
+  setPaused(run: RaceRun, val: boolean): void;
+  insertDirectionText(distanceText: string): void;
+  /** Clears the finish line, for a run that starts over. */
+  clearFinish(): void;
 }
 
-/** The track of the loaded race, as the announcer follows it. */
-export function courseTrackPositions(): readonly LatLng[] {
-  return courseTrack;
+/** What one announcer remembers between fixes, apart from the run and the course. */
+interface Memory {
+  reportedUnusable: InstructionRecord | null;
+  // The run and leg whose instruction was last asked ahead: a run taken up again after a reload
+  // asks for its next one at its first fix.
+  prepared: { run: RaceRun; leg: number } | null;
 }
 
-/**
- * Off: the points alone guide the run, as before the place along the course was followed
- * (for comparing the two in the course rehearsal).
- */
-export function setFollowCourse(on: boolean): void {
-  followingCourse = on;
+/** One fix's turn: the course followed, the outputs and what the announcer remembers. */
+interface Turn {
+  course: Course;
+  outputs: AnnouncerOutputs;
+  memory: Memory;
+  followingCourse: boolean;
+  followRule: FollowRule;
 }
 
 const numberPattern = /^\s*[-+]?(\d+\.?\d*|\.\d+)\s*$/;
@@ -114,42 +110,43 @@ function usablePoint(record: InstructionRecord): Point | null {
 
 // `undefined`: no record at the index; `null`: a record whose coordinate or distance is not a
 // number, which can never be reached.
-function pointAt(index: number): Point | null | undefined {
-  const record = instructionAt(index);
+function pointAt(turn: Turn, index: number): Point | null | undefined {
+  const record = instructionAt(turn.course, index);
   if (!record) return undefined;
   const point = usablePoint(record);
   if (point) return point;
-  if (record !== reportedUnusable) {
-    reportedUnusable = record;
+  if (record !== turn.memory.reportedUnusable) {
+    turn.memory.reportedUnusable = record;
     log('Ignoring record ' + String(index) + ': a coordinate or the distance is not a number');
   }
   return null;
 }
 
 /** Tells the speech output which instruction comes next; one that can never be reached is not. */
-function prepareNext(run: RaceRun): void {
-  const record = instructionAt(run.leg);
+function prepareNext(turn: Turn, run: RaceRun): void {
+  const record = instructionAt(turn.course, run.leg);
   if (!record || !usablePoint(record)) return;
-  prepared = { run, leg: run.leg };
-  outputs.prepare?.(record.instruction);
+  turn.memory.prepared = { run, leg: run.leg };
+  turn.outputs.prepare?.(record.instruction);
 }
 
 /** Where the record's point lies along the course track; null without a track or off it. */
-function alongOf(index: number): number | null {
-  const record = instructionAt(index);
+function alongOf(turn: Turn, index: number): number | null {
+  const record = instructionAt(turn.course, index);
   const point = record ? usablePoint(record) : null;
-  if (!course || !record || !point) return null;
+  const { model, pointPlaces } = turn.course;
+  if (!model || !record || !point) return null;
   let along = pointPlaces.get(record);
   if (along === undefined) {
-    along = pointAlong(course, point, point.distanceKm * 1000);
+    along = pointAlong(model, point, point.distanceKm * 1000);
     pointPlaces.set(record, along);
   }
   return along;
 }
 
-function recordMetres(): number[] {
+function recordMetres(turn: Turn): number[] {
   const metres: number[] = [];
-  for (let index = 0; index < instructionCount(); index++) metres.push((pointAt(index)?.distanceKm ?? NaN) * 1000);
+  for (let index = 0; index < instructionCount(turn.course); index++) metres.push((pointAt(turn, index)?.distanceKm ?? NaN) * 1000);
   return metres;
 }
 
@@ -159,53 +156,54 @@ function recordMetres(): number[] {
  * credited. Past the start line on the course it goes on from the next record ahead, with the
  * distance along the course so far. Without a table it waits.
  */
-function takeStart(run: RaceRun, myLatLng: Fix): void {
-  const start = pointAt(0);
+function takeStart(turn: Turn, run: RaceRun, myLatLng: Fix): void {
+  const start = pointAt(turn, 0);
   if (!start) return;
+  const { model } = turn.course;
   const fromStart = distanceMetres(myLatLng, start);
   if (fromStart > AT_START_METRES) {
-    const late = lateStart(myLatLng, start, courseTrack, recordMetres());
+    const late = lateStart(myLatLng, start, turn.course.track, recordMetres(turn));
     if (late) {
       run.leg = late.leg;
       run.runningTotal = roundHundredths(late.alongMetres);
       run.lateAnchor = { leg: run.leg, position: { lat: myLatLng.lat, lng: myLatLng.lng } };
-      placeRun(run, course ? late.alongMetres : null, myLatLng.timeMs ?? null);
+      placeRun(run, model ? late.alongMetres : null, myLatLng.timeMs ?? null);
       log('Late start ' + String(run.runningTotal) + ' m along the course, next leg ' + String(run.leg));
-      setDistance(run, run.runningTotal);
-      prepareNext(run);
+      setDistance(turn.outputs, run, run.runningTotal);
+      prepareNext(turn, run);
       return;
     }
   }
   run.leg = 1;
-  placeRun(run, course ? 0 : null, myLatLng.timeMs ?? null);
-  if (fromStart <= AT_START_METRES) outputs.speak(start.instruction);
-  prepareNext(run);
+  placeRun(run, model ? 0 : null, myLatLng.timeMs ?? null);
+  if (fromStart <= AT_START_METRES) turn.outputs.speak(start.instruction);
+  prepareNext(turn, run);
 }
 
-function following(): CourseModel | null {
-  return followingCourse ? course : null;
+function following(turn: Turn): CourseModel | null {
+  return turn.followingCourse ? turn.course.model : null;
 }
 
 /**
  * Records the runner's place has clearly gone past are passed over silently (a late "turn
  * right" after the turn misleads), each credited as if reached.
  */
-function passMissedPoints(run: RaceRun, fix: LatLng, matched: number | null, before: PlaceBefore): void {
+function passMissedPoints(turn: Turn, run: RaceRun, fix: LatLng, matched: number | null, before: PlaceBefore): void {
   if (run.place === null) return;
   let passed = false;
   for (;;) {
-    const point = pointAt(run.leg);
-    const along = alongOf(run.leg);
+    const point = pointAt(turn, run.leg);
+    const along = alongOf(turn, run.leg);
     if (!point || along === null || run.place <= along + MISSED_BEYOND_METRES) break;
     // Still at the point (a U-turn the place jumped round): reached, not missed.
     if (nearPoint(run, roundHundredths(distanceMetres(fix, point)), along, matched)) break;
-    if (roundsUTurn(run, along, before)) break;
+    if (roundsUTurn(run, along, before, turn.course.model)) break;
     log('Passed over leg ' + String(run.leg) + ' at ' + String(Math.round(run.place)) + ' m: ' + point.instruction);
     run.runningTotal = point.distanceKm * 1000;
     run.leg += 1;
     passed = true;
   }
-  if (passed) prepareNext(run);
+  if (passed) prepareNext(turn, run);
 }
 
 /** The runner's place, and when it last moved, as they were before this fix. */
@@ -219,7 +217,7 @@ interface PlaceBefore {
  * towards the start turn back short of the cones, so that the place never climbs to the turn
  * itself, and the jump round it is the runner turning.
  */
-function roundsUTurn(run: RaceRun, along: number, before: PlaceBefore): boolean {
+function roundsUTurn(run: RaceRun, along: number, before: PlaceBefore, course: CourseModel | null): boolean {
   return (
     course !== null &&
     before.place !== null &&
@@ -242,13 +240,13 @@ function fixNearAlong(toNextMetres: number, along: number, matched: number | nul
  * the track too (not on another pass of the same street), or by the runner's place where this
  * fix is not already far beyond it (a place that catches up after fixes off the track).
  */
-function reached(run: RaceRun, fix: Fix, toNextMetres: number, matched: number | null, before: PlaceBefore): boolean {
-  const along = following() ? alongOf(run.leg) : null;
+function reached(turn: Turn, run: RaceRun, fix: Fix, toNextMetres: number, matched: number | null, before: PlaceBefore): boolean {
+  const along = following(turn) ? alongOf(turn, run.leg) : null;
   if (along === null || run.place === null) return toNextMetres < REACH_METRES;
   return (
     (run.place >= along - REACH_ALONG_METRES && fixNearAlong(toNextMetres, along, matched)) ||
     (preciseFix(fix) && nearPoint(run, toNextMetres, along, matched)) ||
-    roundsUTurn(run, along, before)
+    roundsUTurn(run, along, before, turn.course.model)
   );
 }
 
@@ -274,54 +272,56 @@ function nearPoint(run: RaceRun, toNextMetres: number, along: number, matched: n
   );
 }
 
-function checkFinish(run: RaceRun): void {
+function checkFinish(turn: Turn, run: RaceRun): void {
+  const course = turn.course.model;
   if (run.finishTime !== null || !course || run.place === null) return;
   if (run.place < course.lengthMetres - FINISH_METRES) return;
   run.finishTime = stopwatchText(run.stopwatch);
   log('Finish time ' + run.finishTime);
-  outputs.showFinish?.('Finish time ' + run.finishTime);
+  turn.outputs.showFinish?.('Finish time ' + run.finishTime);
 }
 
 /** The announcer, once for each fix. */
-export function speakDirection(run: RaceRun, myLatLng: Fix): void {
+function speakDirection(turn: Turn, run: RaceRun, myLatLng: Fix): void {
   if (run.leg === 0) {
-    takeStart(run, myLatLng);
+    takeStart(turn, run, myLatLng);
     return;
   }
-  const model = following();
+  const model = following(turn);
   const before: PlaceBefore = { place: run.place, placeMs: run.placeMs };
-  const matched = model ? followCourse(run, model, myLatLng) : null;
+  const matched = model ? followCourse(run, model, myLatLng, turn.followRule) : null;
   if (model) {
-    checkFinish(run);
-    passMissedPoints(run, myLatLng, matched, before);
+    checkFinish(turn, run);
+    passMissedPoints(turn, run, myLatLng, matched, before);
   }
-  const next = pointAt(run.leg);
+  const next = pointAt(turn, run.leg);
   if (next === undefined) return;
-  if (prepared?.run !== run || prepared.leg !== run.leg) prepareNext(run);
+  const { prepared } = turn.memory;
+  if (prepared?.run !== run || prepared.leg !== run.leg) prepareNext(turn, run);
   // After a late start the readout counts on from where the runner stood at Start.
-  const previous = run.lateAnchor?.leg === run.leg ? run.lateAnchor.position : pointAt(run.leg - 1);
+  const previous = run.lateAnchor?.leg === run.leg ? run.lateAnchor.position : pointAt(turn, run.leg - 1);
   if (next === null) {
     // An unusable point holds the announcer like one never come near.
-    if (previous) setDistance(run, run.runningTotal + roundHundredths(distanceMetres(myLatLng, previous)));
+    if (previous) setDistance(turn.outputs, run, run.runningTotal + roundHundredths(distanceMetres(myLatLng, previous)));
     return;
   }
   const toNext = roundHundredths(distanceMetres(myLatLng, next));
   // The finish record's text is a farewell, not a turn: it reads badly with a distance after it.
-  const atFinish = run.leg === instructionCount() - 1;
-  insertDirectionText(atFinish ? next.instruction : next.instruction + ' in ' + twoDecimals(toNext / 1000) + ' kms ');
-  if (reached(run, myLatLng, toNext, matched, before)) {
-    outputs.speak(next.instruction);
+  const atFinish = run.leg === instructionCount(turn.course) - 1;
+  turn.outputs.showDirection(atFinish ? next.instruction : next.instruction + ' in ' + twoDecimals(toNext / 1000) + ' kms ');
+  if (reached(turn, run, myLatLng, toNext, matched, before)) {
+    turn.outputs.speak(next.instruction);
     run.runningTotal = next.distanceKm * 1000;
-    setDistance(run, run.runningTotal);
+    setDistance(turn.outputs, run, run.runningTotal);
     run.leg += 1;
-    prepareNext(run);
+    prepareNext(turn, run);
   } else if (previous) {
-    setDistance(run, run.runningTotal + roundHundredths(distanceMetres(myLatLng, previous)));
+    setDistance(turn.outputs, run, run.runningTotal + roundHundredths(distanceMetres(myLatLng, previous)));
   }
 }
 
 /** The distance readout from a distance in metres. */
-export function setDistance(run: RaceRun, distance: number): void {
+function setDistance(outputs: AnnouncerOutputs, run: RaceRun, distance: number): void {
   if (logEnabled()) log('Setting distance to ' + String(distance));
   if (distance === 0) {
     run.km_distance = 0;
@@ -333,16 +333,19 @@ export function setDistance(run: RaceRun, distance: number): void {
   outputs.showReadout(String(run.km_distance));
 }
 
-export function setPaused(run: RaceRun, val: boolean): void {
-  run.paused = val;
-  log('Setting paused to ' + String(val));
-}
-
-export function insertDirectionText(distanceText: string): void {
-  outputs.showDirection(distanceText);
-}
-
-/** Clears the finish line, for a run that starts over. */
-export function clearFinish(): void {
-  outputs.showFinish?.('');
+/** An announcer that speaks and shows through `outputs`. */
+export function createAnnouncer(outputs: AnnouncerOutputs, options: AnnouncerOptions = {}): Announcer {
+  const memory: Memory = { reportedUnusable: null, prepared: null };
+  const followingCourse = options.followCourse ?? true;
+  const followRule = options.followRule ?? 'own pace';
+  return {
+    speakDirection: (run, course, myLatLng) => speakDirection({ course, outputs, memory, followingCourse, followRule }, run, myLatLng),
+    setDistance: (run, distance) => setDistance(outputs, run, distance),
+    setPaused(run, val) {
+      run.paused = val;
+      log('Setting paused to ' + String(val));
+    },
+    insertDirectionText: (distanceText) => outputs.showDirection(distanceText),
+    clearFinish: () => outputs.showFinish?.(''),
+  };
 }

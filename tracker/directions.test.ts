@@ -1,9 +1,12 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { log } from '../platform/log';
-import { clearInstructions, instructionAt, instructionCount, loadInstructions, parseCsv } from './directions';
+import { announcerHarness } from '../testing/announcer-harness';
+import { parseCsv } from './directions';
 import crlfQuotedCommas from './fixtures/crlf-quoted-commas.csv?raw';
 import extraAndShortRows from './fixtures/extra-and-short-rows.csv?raw';
 import semicolonsInSentences from './fixtures/semicolons-in-sentences.csv?raw';
+
+const { clearInstructions, instructionAt, instructionCount, loadInstructions } = announcerHarness();
 
 vi.mock('../platform/log', () => ({ log: vi.fn(), logEnabled: () => true, warn: vi.fn() }));
 

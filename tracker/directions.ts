@@ -11,7 +11,10 @@ export interface InstructionRecord {
   distance: string;
 }
 
-let _instructions: InstructionRecord[] = [];
+/** The directions table of the loaded race, held by its course. */
+export interface DirectionsTable {
+  _instructions: InstructionRecord[];
+}
 
 /**
  * Records of a CSV text (RFC 4180, any line break), every field as text. The CSV reader must
@@ -23,7 +26,7 @@ export function parseCsv(text: string): string[][] {
 }
 
 /** Appends the records of a parsed directions file to the table; the first record is its header. */
-export function loadInstructions(data: readonly (readonly string[])[]): void {
+export function loadInstructions(table: DirectionsTable, data: readonly (readonly string[])[]): void {
   log('Load Instructions');
   if (data.length === 0) return;
   log('Ignoring first row');
@@ -38,20 +41,20 @@ export function loadInstructions(data: readonly (readonly string[])[]): void {
     ) {
       continue;
     }
-    _instructions.push({ leg, latitude, longitude, instruction, distance });
+    table._instructions.push({ leg, latitude, longitude, instruction, distance });
     for (let extra = 5; extra < row.length; extra++) log('Ignoring additional params');
   }
 }
 
-export function clearInstructions(): void {
-  _instructions = [];
+export function clearInstructions(table: DirectionsTable): void {
+  table._instructions = [];
 }
 
-export function instructionCount(): number {
-  return _instructions.length;
+export function instructionCount(table: DirectionsTable): number {
+  return table._instructions.length;
 }
 
 /** The record at the index, or nothing past the end. */
-export function instructionAt(index: number): InstructionRecord | undefined {
-  return _instructions[index];
+export function instructionAt(table: DirectionsTable, index: number): InstructionRecord | undefined {
+  return table._instructions[index];
 }

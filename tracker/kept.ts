@@ -5,7 +5,7 @@ import { readStored } from '../platform/storage';
 /** Where the run in progress is kept. */
 export const RUN_KEY = 'veltra-run';
 
-/** Whether a run is kept, in progress or not (`keptRun` in tracking.ts reads and checks it). */
+/** Whether a run is kept, in progress or not (`keptRun` in kept-run.ts reads and checks it). */
 export function hasKeptRecord(): boolean {
   return readStored(RUN_KEY) !== null;
 }

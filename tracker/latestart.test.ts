@@ -1,8 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
 import { distanceMetres, fixesAlong, type LatLng } from '../platform/geo';
-import { setAnnouncerOutputs, setCourseTrack, speakDirection } from './announcer';
+import { announcerHarness } from '../testing/announcer-harness';
 import { newRaceRun, type RaceRun } from './run';
-import { clearInstructions, loadInstructions, parseCsv } from './directions';
+import { parseCsv } from './directions';
 import { lateStart, placeAlongTrack } from './latestart';
 import { readTrack } from './track';
 import directions5k from '../www/5KDirections.csv?raw';
@@ -13,6 +13,8 @@ import directions10k from '../www/10KDirections.csv?raw';
 import route10k from '../www/10KRoute.gpx?raw';
 import directionsHm from '../www/HMDirections.csv?raw';
 import routeHm from '../www/HMRoute.gpx?raw';
+
+const { clearInstructions, loadInstructions, setAnnouncerOutputs, setCourseTrack, speakDirection } = announcerHarness();
 
 vi.mock('../platform/log', () => ({ log: () => undefined, logEnabled: () => false, warn: () => undefined }));
 

@@ -51,42 +51,21 @@ const swallowed = [
   'dragstart',
 ] as const;
 
-let locked = false;
-let screen: HTMLElement | null = null;
-let observer: MutationObserver | null = null;
-let hold: DelayHandle | null = null;
-let lastActivationMs = -Infinity;
-let unlockedListener: () => void = () => undefined;
-const changeListeners: ((locked: boolean) => void)[] = [];
-
-/** Whether the screen is locked. */
-export function isLocked(): boolean {
-  return locked;
-}
-
-/** Runs once each time the screen is unlocked (to bring the map up to date). */
-export function onUnlocked(listener: () => void): void {
-  unlockedListener = listener;
-}
-
-/** Runs `listener` with the new state each time the screen is locked or unlocked. */
-export function onLockChange(listener: (locked: boolean) => void): void {
-  changeListeners.push(listener);
-}
-
-/** The "Lock" control, hidden until a run is in progress. */
-export function buildLockControl(): HTMLElement {
-  const button = element('ion-button', { id: lockButtonId, fill: 'outline', class: 'lock-button' }, lockLabel);
-  button.hidden = true;
-  button.addEventListener('click', lockScreen);
-  return button;
-}
-
-/** Offers the control while a run is in progress; ends a lock when it is over. */
-export function setLockAvailable(available: boolean): void {
-  const button = byId(lockButtonId);
-  if (button) button.hidden = !available;
-  if (!available) unlockScreen(false);
+export interface Lock {
+  /** Whether the screen is locked. */
+  isLocked(): boolean;
+  /** Runs once each time the screen is unlocked (to bring the map up to date). */
+  onUnlocked(listener: () => void): void;
+  /** Runs `listener` with the new state each time the screen is locked or unlocked. */
+  onLockChange(listener: (locked: boolean) => void): void;
+  /** The "Lock" control, hidden until a run is in progress. */
+  buildLockControl(): HTMLElement;
+  /** Offers the control while a run is in progress; ends a lock when it is over. */
+  setLockAvailable(available: boolean): void;
+  /** Locks the screen: the lock screen over everything, the app behind it out of reach. */
+  lockScreen(): void;
+  /** Unlocks; `byRunner` when the runner did it (the map is then brought up to date). */
+  unlockScreen(byRunner: boolean): void;
 }
 
 function swallow(event: Event): void {
@@ -94,121 +73,172 @@ function swallow(event: Event): void {
   event.stopPropagation();
 }
 
-function buildLockScreen(): HTMLElement {
-  const overlay = element('div', {
-    id: lockScreenId,
-    class: 'lock-screen',
-    role: 'dialog',
-    'aria-modal': 'true',
-    'aria-label': 'Screen locked',
-  });
-  for (const { className } of mirrored) overlay.append(element('div', { class: className }));
-  const unlock = element('button', { type: 'button', class: 'lock-unlock', 'aria-label': unlockLabel });
-  unlock.append(element('span', { class: 'lock-unlock-fill', 'aria-hidden': 'true' }), element('span', { class: 'lock-unlock-text' }, unlockText));
-  overlay.append(unlock);
-
-  const release = (): void => cancelHold(unlock);
-  unlock.addEventListener('pointerdown', (event) => {
-    if (event.button !== 0) return;
-    unlock.setPointerCapture(event.pointerId);
-    startHold(unlock);
-  });
-  for (const type of ['pointerup', 'pointercancel', 'lostpointercapture'] as const) unlock.addEventListener(type, release);
-  unlock.addEventListener('keydown', (event) => {
-    if ((event.key === 'Enter' || event.key === ' ') && !event.repeat) startHold(unlock);
-  });
-  unlock.addEventListener('keyup', (event) => {
-    if (event.key === 'Enter' || event.key === ' ') release();
-  });
-  unlock.addEventListener('click', (event) => {
-    // A click with no pointer behind it (detail 0) is a keyboard's or a screen reader's.
-    if (event.detail !== 0) return;
-    const at = event.timeStamp;
-    if (at - lastActivationMs <= DOUBLE_ACTIVATION_MS) unlockScreen(true);
-    else lastActivationMs = at;
-  });
-  for (const type of swallowed) overlay.addEventListener(type, swallow, { passive: false });
-  return overlay;
-}
-
-function startHold(unlock: HTMLElement): void {
-  if (hold !== null) return;
-  unlock.classList.add('holding');
-  hold = runLater(UNLOCK_HOLD_MS, () => {
-    hold = null;
-    unlockScreen(true);
-  });
-}
-
-function cancelHold(unlock: HTMLElement): void {
-  unlock.classList.remove('holding');
-  if (hold !== null) cancelLater(hold);
-  hold = null;
-}
-
-/** Copies what the tracker screen shows now onto the lock screen. */
-function mirror(): void {
-  if (!screen) return;
-  const targets = [...screen.children];
-  for (const [index, { source, lines }] of mirrored.entries()) {
-    const target = targets[index];
-    if (!(target instanceof HTMLElement)) continue;
-    const found = document.querySelector(source);
-    const shown = found instanceof HTMLElement && !found.hidden ? found : null;
-    const text = lines && shown ? [...shown.children].map((line) => line.textContent).join('\n') : (shown?.textContent ?? '');
-    writeText(target, text);
-  }
-}
-
 function appRoot(): HTMLElement | null {
   return document.querySelector('ion-app');
 }
 
-/** Locks the screen: the lock screen over everything, the app behind it out of reach. */
-export function lockScreen(): void {
-  if (locked) return;
-  locked = true;
-  log('Screen locked');
-  screen ??= buildLockScreen();
-  screen.hidden = false;
-  document.body.append(screen);
-  const app = appRoot();
-  app?.setAttribute('inert', '');
-  app?.classList.add('app-locked');
-  mirror();
-  let queued = false;
-  observer = new MutationObserver(() => {
-    if (queued) return;
-    queued = true;
-    queueMicrotask(() => {
-      queued = false;
-      mirror();
-    });
-  });
-  for (const { source } of mirrored) {
-    const shown = document.querySelector(source);
-    if (shown) observer.observe(shown, { childList: true, characterData: true, subtree: true, attributes: true, attributeFilter: ['hidden'] });
-  }
-  screen.querySelector<HTMLElement>('.lock-unlock')?.focus();
-  for (const listener of changeListeners) listener(true);
-}
+/** The lock screen of one tracker. */
+export function createLock(): Lock {
+  let locked = false;
+  let screen: HTMLElement | null = null;
+  let observer: MutationObserver | null = null;
+  let hold: DelayHandle | null = null;
+  let lastActivationMs = -Infinity;
+  let unlockedListener: () => void = () => undefined;
+  const changeListeners: ((locked: boolean) => void)[] = [];
 
-/** Unlocks; `byRunner` when the runner did it (the map is then brought up to date). */
-export function unlockScreen(byRunner: boolean): void {
-  if (!locked) return;
-  locked = false;
-  observer?.disconnect();
-  observer = null;
-  lastActivationMs = -Infinity;
-  const unlock = screen?.querySelector<HTMLElement>('.lock-unlock');
-  if (unlock) cancelHold(unlock);
-  screen?.remove();
-  const app = appRoot();
-  app?.removeAttribute('inert');
-  app?.classList.remove('app-locked');
-  log('Screen unlocked');
-  for (const listener of changeListeners) listener(false);
-  unlockedListener();
-  const button = byId(lockButtonId);
-  if (byRunner && button) focusControl(button);
+  /** Whether the screen is locked. */
+  function isLocked(): boolean {
+    return locked;
+  }
+
+  /** Runs once each time the screen is unlocked (to bring the map up to date). */
+  function onUnlocked(listener: () => void): void {
+    unlockedListener = listener;
+  }
+
+  /** Runs `listener` with the new state each time the screen is locked or unlocked. */
+  function onLockChange(listener: (locked: boolean) => void): void {
+    changeListeners.push(listener);
+  }
+
+  /** The "Lock" control, hidden until a run is in progress. */
+  function buildLockControl(): HTMLElement {
+    const button = element('ion-button', { id: lockButtonId, fill: 'outline', class: 'lock-button' }, lockLabel);
+    button.hidden = true;
+    button.addEventListener('click', lockScreen);
+    return button;
+  }
+
+  /** Offers the control while a run is in progress; ends a lock when it is over. */
+  function setLockAvailable(available: boolean): void {
+    const button = byId(lockButtonId);
+    if (button) button.hidden = !available;
+    if (!available) unlockScreen(false);
+  }
+
+  function buildLockScreen(): HTMLElement {
+    const overlay = element('div', {
+      id: lockScreenId,
+      class: 'lock-screen',
+      role: 'dialog',
+      'aria-modal': 'true',
+      'aria-label': 'Screen locked',
+    });
+    for (const { className } of mirrored) overlay.append(element('div', { class: className }));
+    const unlock = element('button', { type: 'button', class: 'lock-unlock', 'aria-label': unlockLabel });
+    unlock.append(element('span', { class: 'lock-unlock-fill', 'aria-hidden': 'true' }), element('span', { class: 'lock-unlock-text' }, unlockText));
+    overlay.append(unlock);
+
+    const release = (): void => cancelHold(unlock);
+    unlock.addEventListener('pointerdown', (event) => {
+      if (event.button !== 0) return;
+      unlock.setPointerCapture(event.pointerId);
+      startHold(unlock);
+    });
+    for (const type of ['pointerup', 'pointercancel', 'lostpointercapture'] as const) unlock.addEventListener(type, release);
+    unlock.addEventListener('keydown', (event) => {
+      if ((event.key === 'Enter' || event.key === ' ') && !event.repeat) startHold(unlock);
+    });
+    unlock.addEventListener('keyup', (event) => {
+      if (event.key === 'Enter' || event.key === ' ') release();
+    });
+    unlock.addEventListener('click', (event) => {
+      // A click with no pointer behind it (detail 0) is a keyboard's or a screen reader's.
+      if (event.detail !== 0) return;
+      const at = event.timeStamp;
+      if (at - lastActivationMs <= DOUBLE_ACTIVATION_MS) unlockScreen(true);
+      else lastActivationMs = at;
+    });
+    for (const type of swallowed) overlay.addEventListener(type, swallow, { passive: false });
+    return overlay;
+  }
+
+  function startHold(unlock: HTMLElement): void {
+    if (hold !== null) return;
+    unlock.classList.add('holding');
+    hold = runLater(UNLOCK_HOLD_MS, () => {
+      hold = null;
+      unlockScreen(true);
+    });
+  }
+
+  function cancelHold(unlock: HTMLElement): void {
+    unlock.classList.remove('holding');
+    if (hold !== null) cancelLater(hold);
+    hold = null;
+  }
+
+  /** Copies what the tracker screen shows now onto the lock screen. */
+  function mirror(): void {
+    if (!screen) return;
+    const targets = [...screen.children];
+    for (const [index, { source, lines }] of mirrored.entries()) {
+      const target = targets[index];
+      if (!(target instanceof HTMLElement)) continue;
+      const found = document.querySelector(source);
+      const shown = found instanceof HTMLElement && !found.hidden ? found : null;
+      const text = lines && shown ? [...shown.children].map((line) => line.textContent).join('\n') : (shown?.textContent ?? '');
+      writeText(target, text);
+    }
+  }
+
+  /** Locks the screen: the lock screen over everything, the app behind it out of reach. */
+  function lockScreen(): void {
+    if (locked) return;
+    locked = true;
+    log('Screen locked');
+    screen ??= buildLockScreen();
+    screen.hidden = false;
+    document.body.append(screen);
+    const app = appRoot();
+    app?.setAttribute('inert', '');
+    app?.classList.add('app-locked');
+    mirror();
+    let queued = false;
+    observer = new MutationObserver(() => {
+      if (queued) return;
+      queued = true;
+      queueMicrotask(() => {
+        queued = false;
+        mirror();
+      });
+    });
+    for (const { source } of mirrored) {
+      const shown = document.querySelector(source);
+      if (shown) observer.observe(shown, { childList: true, characterData: true, subtree: true, attributes: true, attributeFilter: ['hidden'] });
+    }
+    screen.querySelector<HTMLElement>('.lock-unlock')?.focus();
+    for (const listener of changeListeners) listener(true);
+  }
+
+  /** Unlocks; `byRunner` when the runner did it (the map is then brought up to date). */
+  function unlockScreen(byRunner: boolean): void {
+    if (!locked) return;
+    locked = false;
+    observer?.disconnect();
+    observer = null;
+    lastActivationMs = -Infinity;
+    const unlock = screen?.querySelector<HTMLElement>('.lock-unlock');
+    if (unlock) cancelHold(unlock);
+    screen?.remove();
+    const app = appRoot();
+    app?.removeAttribute('inert');
+    app?.classList.remove('app-locked');
+    log('Screen unlocked');
+    for (const listener of changeListeners) listener(false);
+    unlockedListener();
+    const button = byId(lockButtonId);
+    if (byRunner && button) focusControl(button);
+  }
+
+  return {
+    isLocked,
+    onUnlocked,
+    onLockChange,
+    buildLockControl,
+    setLockAvailable,
+    lockScreen,
+    unlockScreen,
+  };
 }

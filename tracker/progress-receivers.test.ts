@@ -3,10 +3,11 @@
 // metres, each point a corner of its track.
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { LatLng } from '../platform/geo';
-import { setAnnouncerOutputs, setCourseTrack, speakDirection } from './announcer';
-import { clearInstructions, loadInstructions } from './directions';
-import { courseModel, followCourse, placeRun, pointAlong, runnerPace, setFollowRule, type FollowRule } from './progress';
+import { announcerHarness } from '../testing/announcer-harness';
+import { courseModel, followCourse, placeRun, pointAlong, runnerPace, type FollowRule } from './progress';
 import { newRaceRun, type Fix, type RaceRun } from './run';
+
+const { clearInstructions, loadInstructions, setAnnouncerOutputs, setCourseTrack, setFollowRule, speakDirection } = announcerHarness();
 
 const logs = vi.hoisted(() => [] as string[]);
 vi.mock('../platform/log', () => ({ log: (text: string) => logs.push(text), logEnabled: () => false, warn: () => undefined }));
@@ -202,12 +203,11 @@ describe('a walker on switchbacks 40 m apart, the fixes wandering 20 m across th
   function furthestAhead(rule: FollowRule): number {
     const model = courseModel(trackThrough(switchbacks.corners));
     if (!model) throw new Error('no track');
-    setFollowRule(rule);
     const run = newRaceRun();
     placeRun(run, 0, 0);
     let ahead = 0;
     for (const report of walk) {
-      followCourse(run, model, report.fix);
+      followCourse(run, model, report.fix, rule);
       ahead = Math.max(ahead, (run.place ?? 0) - report.alongMetres);
     }
     if (rule === 'own pace') expect(runnerPace(run)).toBeCloseTo(1, 0);

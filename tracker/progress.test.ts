@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { fixesAlong, type LatLng } from '../platform/geo';
-import { setAnnouncerOutputs, setCourseTrack, setFollowCourse, speakDirection } from './announcer';
-import { clearInstructions, loadInstructions, parseCsv } from './directions';
+import { announcerHarness } from '../testing/announcer-harness';
+import { parseCsv } from './directions';
 import { courseModel, followCourse, placeRun, pointAlong } from './progress';
 import { newRaceRun, type Fix, type RaceRun } from './run';
 import { readTrack } from './track';
@@ -13,6 +13,8 @@ import directions10k from '../www/10KDirections.csv?raw';
 import route10k from '../www/10KRoute.gpx?raw';
 import directionsHm from '../www/HMDirections.csv?raw';
 import routeHm from '../www/HMRoute.gpx?raw';
+
+const { clearInstructions, loadInstructions, setAnnouncerOutputs, setCourseTrack, setFollowCourse, speakDirection } = announcerHarness();
 
 const logs = vi.hoisted(() => [] as string[]);
 vi.mock('../platform/log', () => ({ log: (text: string) => logs.push(text), logEnabled: () => false, warn: () => undefined }));

@@ -58,11 +58,6 @@ const DEFAULT_STEP_MS = 1000;
  * simulated runs).
  */
 export type FollowRule = 'own pace' | 'steady pace';
-let followRule: FollowRule = 'own pace';
-
-export function setFollowRule(rule: FollowRule): void {
-  followRule = rule;
-}
 
 export interface CourseModel {
   track: readonly LatLng[];
@@ -248,7 +243,7 @@ interface Window {
  * GPS error; a match beyond it, on a leg that lies near but farther along (switchbacks, parallel
  * streets), moves nothing. The steady-pace rule: 8 m/s from the latest match, 3 m/s expected.
  */
-function matchWindow(run: RaceRun, place: number, nowMs: number): Window {
+function matchWindow(run: RaceRun, place: number, nowMs: number, followRule: FollowRule): Window {
   const from = place - BEHIND_METRES;
   if (followRule === 'steady pace') {
     const lastMatch = run.recentMatches.at(-1) ?? place;
@@ -293,7 +288,7 @@ function ratedWithinMatch(fix: Fix): boolean {
  * Matches the fix to the track and moves the run's place forward when the latest fixes agree.
  * Returns where this fix alone lies along the track, or null when it was not matched.
  */
-export function followCourse(run: RaceRun, model: CourseModel, fix: Fix): number | null {
+export function followCourse(run: RaceRun, model: CourseModel, fix: Fix, followRule: FollowRule = 'own pace'): number | null {
   if (run.place === null) return null;
   // The course clock: each fix counts as at least a second after the one before (a receiver
   // reports about once a second), and a fix without its time as just that.
@@ -302,14 +297,14 @@ export function followCourse(run: RaceRun, model: CourseModel, fix: Fix): number
   run.lastFixMs = fix.timeMs ?? null;
   const nowMs = run.courseClockMs + stepMs;
   run.courseClockMs = nowMs;
-  const window = matchWindow(run, run.place, nowMs);
+  const window = matchWindow(run, run.place, nowMs, followRule);
   const match =
     matchAlong(model, fix, window.from, window.to, window.expected, MATCH_METRES) ??
     (followRule === 'own pace' && ratedWithinMatch(fix) ? wideMatch(run, model, fix, window, nowMs) : null);
-  return match === null ? null : movePlace(run, match.along, nowMs);
+  return match === null ? null : movePlace(run, match.along, nowMs, followRule);
 }
 
-function movePlace(run: RaceRun, matched: number, nowMs: number): number {
+function movePlace(run: RaceRun, matched: number, nowMs: number, followRule: FollowRule): number {
   run.recentMatches = [...run.recentMatches, matched].slice(-EVIDENCE_FIXES);
   run.matchedMs = nowMs;
   // A match behind the place shows no progress: the window ahead keeps growing until one does,

@@ -1,13 +1,11 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { parkedRoots, unpark } from '../platform/dom';
 import { buildScreens } from '../shell/screens';
+import { createLock } from './lock';
+import { createRaceDay } from './race-day';
 import { buildTrackerScreen, installTrackerTaps } from './screen';
 
 const events = vi.hoisted(() => [] as string[]);
-vi.mock('./mapview', async (original) => ({
-  ...(await original<typeof import('./mapview')>()),
-  showRaceTrack: () => events.push('showRaceTrack'),
-}));
 const screen = vi.hoisted(() => ({ shown: 'racetrack' }));
 vi.mock('../platform/screens', () => ({ currentScreen: () => screen.shown }));
 
@@ -30,9 +28,9 @@ beforeEach(() => {
   buildScreens(document.body);
   for (const parked of parkedRoots()) unpark(parked, document.body);
   const body = document.getElementById('racetrack-body');
-  if (body) buildTrackerScreen(body);
+  if (body) buildTrackerScreen(body, { buildPocketRow: createRaceDay(createLock()).buildPocketRow, keepMapForTap: () => undefined });
   root().hidden = false;
-  installTrackerTaps(root());
+  installTrackerTaps(root(), { showRaceTrack: () => void events.push('showRaceTrack'), mapKeptFor: () => false });
 });
 
 describe('the Race Tracker screen', () => {

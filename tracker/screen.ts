@@ -3,9 +3,9 @@ import { byId, element, writeText } from '../platform/dom';
 import './tracker.css';
 import { currentScreen } from '../platform/screens';
 import { races } from './catalogue';
-import { mapAreaId, raceSelectorId, showRaceTrack } from './mapview';
+import { mapAreaId, raceSelectorId } from './mapview';
 import { buildStatusLine } from './status';
-import { buildGuidanceLines, buildPocketRow } from './race-day';
+import { buildGuidanceLines } from './race-day';
 import { lockButtonId } from './lock';
 
 const directionLineId = 'direction-line';
@@ -77,7 +77,21 @@ function timeDisplay(): HTMLElement {
   return cell;
 }
 
-export function buildTrackerScreen(body: HTMLElement): void {
+/** What the screen's content takes from its tracker. */
+export interface ScreenParts {
+  /** The row of the lock control and the kilometre switch. */
+  buildPocketRow(): HTMLElement;
+  keepMapForTap(event: Event): void;
+}
+
+/** What the screen's taps take from its tracker. */
+export interface TapParts {
+  showRaceTrack(): void;
+  /** Whether the tap's own action has put off what the tap would do to the map. */
+  mapKeptFor(event: Event): boolean;
+}
+
+export function buildTrackerScreen(body: HTMLElement, parts: ScreenParts): void {
   const controls = element('div', { class: 'tracker-controls' });
   const selectorCell = element('div', { class: 'tracker-cell tracker-select' });
   selectorCell.append(raceSelector());
@@ -95,9 +109,9 @@ export function buildTrackerScreen(body: HTMLElement): void {
   const mapArea = element('div', { id: mapAreaId, class: 'tracker-map map-area' });
   // One row under the controls for Share, Lock and the kilometre switch: at large text every
   // row more pushes the runner's place on the map off the screen.
-  const pocket = buildPocketRow();
+  const pocket = parts.buildPocketRow();
   // Locking leaves the map as it is: behind the lock nothing of it is drawn.
-  pocket.querySelector('#' + lockButtonId)?.addEventListener('click', keepMapForTap);
+  pocket.querySelector('#' + lockButtonId)?.addEventListener('click', parts.keepMapForTap);
   body.append(controls, pocket, buildStatusLine(), buildGuidanceLines(), restored, directionLine, announcement, mapArea);
 }
 
@@ -113,13 +127,6 @@ function installRacePopoverFix(): void {
   });
 }
 
-const mapKeptFor = new WeakSet<Event>();
-
-/** The tap's own action has put off what the tap would do to the map (a dialog that asks first). */
-export function keepMapForTap(event: Event): void {
-  mapKeptFor.add(event);
-}
-
 function onMapArea(event: Event): boolean {
   const mapArea = byId(mapAreaId);
   return mapArea !== null && event.composedPath().includes(mapArea);
@@ -130,7 +137,7 @@ function onMapArea(event: Event): boolean {
  * listener runs last, in the bubble phase at the screen root). Taps on the map itself are
  * the runner panning and zooming, and a tap that navigated away leaves nothing to build.
  */
-export function installTrackerTaps(screenRoot: HTMLElement): void {
+export function installTrackerTaps(screenRoot: HTMLElement, parts: TapParts): void {
   installRacePopoverFix();
   // A mouse drag that starts on the map and ends beside it still ends in a click, on a
   // common ancestor: it is a pan all the same.
@@ -139,9 +146,9 @@ export function installTrackerTaps(screenRoot: HTMLElement): void {
   screenRoot.addEventListener('click', (event) => {
     const fromMap = pressedOnMap;
     pressedOnMap = false;
-    if (fromMap || onMapArea(event) || mapKeptFor.has(event)) return;
+    if (fromMap || onMapArea(event) || parts.mapKeptFor(event)) return;
     if (screenRoot.hidden || currentScreen() !== screenRoot.id) return;
-    showRaceTrack();
+    parts.showRaceTrack();
   });
 }
 

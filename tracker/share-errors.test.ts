@@ -1,7 +1,7 @@
 // A share update the service cannot take now (busy, its store down, a gateway's fault, no
 // network) leaves sharing on: the next turn sends what is latest then.
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { currentShare, sendLatest, setUpSharing, startSharing } from './share';
+import { createSharing } from './share';
 
 vi.mock('../platform/log', () => ({ log: () => undefined, logEnabled: () => false, warn: () => undefined }));
 
@@ -19,10 +19,18 @@ vi.mock('../platform/http', () => ({
 }));
 vi.mock('../platform/clock', () => ({ now: () => 1_000, repeatEvery: () => 1, stopRepeating: () => undefined, runLater: () => 1, cancelLater: () => undefined }));
 
+let sharing = createSharing();
+const { currentShare, sendLatest, startSharing } = {
+  currentShare: () => sharing.currentShare(),
+  sendLatest: (urgent?: boolean) => sharing.sendLatest(urgent),
+  startSharing: (race: number, name: string) => sharing.startSharing(race, name),
+};
+
 beforeEach(() => {
   net.failWith = null;
   net.puts = 0;
-  setUpSharing({
+  sharing = createSharing();
+  sharing.setUpSharing({
     getSnapshot: () => ({ lat: 41.9, lng: -87.7, accuracyM: 5, fixAt: 1000, elapsedS: 60, distanceM: 0, alongM: null, finishS: null }),
     isTracked: () => true,
     serviceUrl: '/api',

@@ -4,7 +4,7 @@ import { SHARE_NAME_MAX } from '../config/rules';
 import { byId, element } from '../platform/dom';
 import { offerLink } from '../platform/device';
 import { log } from '../platform/log';
-import { currentShare, startSharing, stopSharing, type ShareRecord } from './share';
+import type { RunSharing, ShareRecord } from './share';
 
 const panelId = 'share-panel';
 
@@ -44,12 +44,12 @@ function closePanel(): void {
   byId('share-button')?.setAttribute('aria-expanded', 'false');
 }
 
-async function onCreateTap(race: () => number): Promise<void> {
+async function onCreateTap(race: () => number, sharing: RunSharing): Promise<void> {
   const input = byId('share-name');
   const name = input instanceof HTMLInputElement ? input.value : '';
   setText('share-result', '');
   try {
-    const share = await startSharing(race(), name);
+    const share = await sharing.startSharing(race(), name);
     closePanel();
     await offer(share);
   } catch (error) {
@@ -59,7 +59,7 @@ async function onCreateTap(race: () => number): Promise<void> {
 }
 
 /** The button and its panel (closed at first), for the Race Tracker screen. */
-export function buildSharePanel(race: () => number): HTMLElement {
+export function buildSharePanel(race: () => number, sharing: RunSharing): HTMLElement {
   const row = element('div', { class: 'share-row' });
   const toggle = element('ion-button', {
     id: 'share-button',
@@ -96,13 +96,13 @@ export function buildSharePanel(race: () => number): HTMLElement {
     panel.hidden = !open;
     toggle.setAttribute('aria-expanded', String(open));
   });
-  create.addEventListener('click', () => void onCreateTap(race));
+  create.addEventListener('click', () => void onCreateTap(race, sharing));
   again.addEventListener('click', () => {
-    const share = currentShare();
+    const share = sharing.currentShare();
     if (share) void offer(share);
   });
   stop.addEventListener('click', () => {
-    stopSharing();
+    sharing.stopSharing();
     setText('share-result', 'Sharing stopped.');
   });
   return row;

@@ -1,17 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import {
-  currentShare,
-  endWithRun,
-  restoreSharing,
-  sendEveryMs,
-  sendLatest,
-  sendSoon,
-  setUpSharing,
-  startSharing,
-  stopSharing,
-  updateBody,
-  type RunSnapshot,
-} from './share';
+import { createSharing, sendEveryMs, updateBody, type RunSnapshot, type ShareRecord, type SharingDeps } from './share';
 
 vi.mock('../platform/log', () => ({ log: () => undefined, logEnabled: () => false, warn: () => undefined }));
 
@@ -71,6 +59,16 @@ function tick(): void {
   for (const timer of clock.timers) if (!timer.stopped) timer.tick();
 }
 
+let sharing = createSharing();
+const currentShare = () => sharing.currentShare();
+const endWithRun = (finish: RunSnapshot | null): void => sharing.endWithRun(finish);
+const restoreSharing = (share: ShareRecord): void => sharing.restoreSharing(share);
+const sendLatest = (urgent?: boolean): Promise<void> => sharing.sendLatest(urgent);
+const sendSoon = (): void => sharing.sendSoon();
+const setUpSharing = (deps: SharingDeps): void => sharing.setUpSharing(deps);
+const startSharing = (race: number, name: string): Promise<ShareRecord> => sharing.startSharing(race, name);
+const stopSharing = (): void => sharing.stopSharing();
+
 let snapshot: RunSnapshot | null;
 let tracked: boolean;
 let changes: (string | null)[];
@@ -95,7 +93,8 @@ beforeEach(() => {
   snapshot = at(60);
   tracked = true;
   changes = [];
-  setUpSharing({
+  sharing = createSharing();
+  sharing.setUpSharing({
     getSnapshot: () => snapshot,
     isTracked: () => tracked,
     serviceUrl: '/api/',

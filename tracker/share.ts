@@ -39,7 +39,7 @@ export interface SharingDeps {
 
 export const sendEveryMs = 15_000;
 
-interface Sharing {
+interface SharingState {
   deps: SharingDeps;
   share: ShareRecord | null;
   timer: TimerHandle | null;
@@ -52,21 +52,9 @@ interface Sharing {
   retry: DelayHandle | null;
 }
 
-let sharing: Sharing | null = null;
-
 function sharesUrl(serviceUrl: string, id?: string): string {
   const base = serviceUrl.replace(/\/+$/, '') + API_PATHS.shares;
   return id === undefined ? base : base + '/' + encodeURIComponent(id);
-}
-
-export function setUpSharing(deps: SharingDeps): void {
-  if (sharing?.timer != null) stopRepeating(sharing.timer);
-  if (sharing?.retry != null) cancelLater(sharing.retry);
-  sharing = { deps, share: null, timer: null, inFlight: false, again: false, finalState: null, retry: null };
-}
-
-export function currentShare(): ShareRecord | null {
-  return sharing?.share ?? null;
 }
 
 function round(value: number, places: number): number {
@@ -90,14 +78,14 @@ export function updateBody(snapshot: RunSnapshot): RunSnapshot {
   };
 }
 
-function stopTimers(state: Sharing): void {
+function stopTimers(state: SharingState): void {
   if (state.timer !== null) stopRepeating(state.timer);
   state.timer = null;
   if (state.retry !== null) cancelLater(state.retry);
   state.retry = null;
 }
 
-function forget(state: Sharing): void {
+function forget(state: SharingState): void {
   stopTimers(state);
   state.share = null;
   state.finalState = null;
@@ -105,70 +93,12 @@ function forget(state: Sharing): void {
 }
 
 /** The service holds the finish: nothing more is sent, the share stays until it expires. */
-function finished(state: Sharing, share: ShareRecord): void {
+function finished(state: SharingState, share: ShareRecord): void {
   if (state.share !== share) return;
   stopTimers(state);
   state.finalState = null;
   share.finished = true;
   state.deps.changed?.(share);
-}
-
-/** Wait asked for by the service's limit, whole seconds as its Retry-After gives them. */
-const retryAfterMs = SHARE_UPDATE_MIN_MS;
-
-/**
- * Sends the latest state when one is due and none is on its way; `urgent`, one on its way is
- * followed by another as soon as it is answered.
- */
-export async function sendLatest(urgent = false): Promise<void> {
-  const state = sharing;
-  const share = state?.share;
-  if (!state || !share || share.finished === true) return;
-  if (state.inFlight) {
-    if (urgent) state.again = true;
-    return;
-  }
-  if (now() >= share.expiresAt) {
-    forget(state);
-    return;
-  }
-  const snapshot = state.finalState ?? (state.deps.isTracked() ? state.deps.getSnapshot() : null);
-  if (!snapshot) return;
-  state.inFlight = true;
-  state.again = false;
-  try {
-    await sendJson('PUT', sharesUrl(state.deps.serviceUrl, share.id), updateBody(snapshot), share.token);
-    if (snapshot.finishS !== null) finished(state, share);
-  } catch (error) {
-    // Gone at the service (expired, or ended elsewhere): sharing has ended. The finish already
-    // held there: done. Too soon after the last update: once the limit allows. Anything else
-    // waits for the next turn, which sends what is latest then.
-    const status = isStatusError(error) ? error.status : 0;
-    if ((status === 404 || status === 410) && state.share === share) {
-      log('Share no longer known');
-      forget(state);
-    } else if (status === 409) {
-      finished(state, share);
-    } else if (status === 429 && state.share === share && state.retry === null) {
-      state.retry = runLater(retryAfterMs, () => {
-        state.retry = null;
-        void sendLatest();
-      });
-    }
-  } finally {
-    state.inFlight = false;
-  }
-  if (state.again && state.share === share) void sendLatest();
-}
-
-/** Sends the latest state now rather than at the next turn (a pause, a resume). */
-export function sendSoon(): void {
-  void sendLatest(true);
-}
-
-function startSending(state: Sharing): void {
-  if (state.timer !== null) stopRepeating(state.timer);
-  state.timer = repeatEvery(sendEveryMs, () => void sendLatest());
 }
 
 function isCreated(answer: unknown): answer is { id: string; token: string; expiresAt: number } {
@@ -177,56 +107,154 @@ function isCreated(answer: unknown): answer is { id: string; token: string; expi
   return typeof created.id === 'string' && typeof created.token === 'string' && typeof created.expiresAt === 'number';
 }
 
-/** Makes a share of the race; rejects when the services cannot. */
-export async function startSharing(race: number, name: string): Promise<ShareRecord> {
-  const state = sharing;
-  if (!state) throw new Error('Sharing is not set up');
-  if (state.share) return state.share;
-  const trimmed = name.trim();
-  const answer = await sendJson('POST', sharesUrl(state.deps.serviceUrl), trimmed === '' ? { race } : { race, name: trimmed });
-  if (!isCreated(answer)) throw new Error('Unexpected answer to a new share');
-  const url = new URL(state.deps.followPageUrl);
-  url.hash = answer.id;
-  const share: ShareRecord = { id: answer.id, token: answer.token, url: url.toString(), expiresAt: answer.expiresAt };
-  state.share = share;
-  log('Sharing started');
-  startSending(state);
-  state.deps.changed?.(share);
-  void sendLatest();
-  return share;
+/** Wait asked for by the service's limit, whole seconds as its Retry-After gives them. */
+const retryAfterMs = SHARE_UPDATE_MIN_MS;
+
+export interface RunSharing {
+  setUpSharing(deps: SharingDeps): void;
+  currentShare(): ShareRecord | null;
+  /**
+   * Sends the latest state when one is due and none is on its way; `urgent`, one on its way is
+   * followed by another as soon as it is answered.
+   */
+  sendLatest(urgent?: boolean): Promise<void>;
+  /** Sends the latest state now rather than at the next turn (a pause, a resume). */
+  sendSoon(): void;
+  /** Makes a share of the race; rejects when the services cannot. */
+  startSharing(race: number, name: string): Promise<ShareRecord>;
+  /** Takes up a share kept from before a reload; one already expired is dropped. */
+  restoreSharing(share: ShareRecord): void;
+  /**
+   * The run was reset. Before its finish the share ends with it; after the finish the family keeps
+   * the result: the finish is sent (again, until the service holds it) and the share stays.
+   */
+  endWithRun(finish: RunSnapshot | null): void;
+  /** Ends the share: deleted at the service, forgotten here even when the service cannot be reached. */
+  stopSharing(): void;
 }
 
-/** Takes up a share kept from before a reload; one already expired is dropped. */
-export function restoreSharing(share: ShareRecord): void {
-  const state = sharing;
-  if (!state || now() >= share.expiresAt) return;
-  state.share = share;
-  if (share.finished !== true) startSending(state);
-  state.deps.changed?.(share);
-}
+/** The sharing of one tracker's run; nothing until it is set up. */
+export function createSharing(): RunSharing {
+  let sharing: SharingState | null = null;
 
-/**
- * The run was reset. Before its finish the share ends with it; after the finish the family keeps
- * the result: the finish is sent (again, until the service holds it) and the share stays.
- */
-export function endWithRun(finish: RunSnapshot | null): void {
-  const state = sharing;
-  const share = state?.share;
-  if (!state || !share || share.finished === true) return;
-  if (finish === null || finish.finishS === null) {
-    stopSharing();
-    return;
+  function setUpSharing(deps: SharingDeps): void {
+    if (sharing?.timer != null) stopRepeating(sharing.timer);
+    if (sharing?.retry != null) cancelLater(sharing.retry);
+    sharing = { deps, share: null, timer: null, inFlight: false, again: false, finalState: null, retry: null };
   }
-  state.finalState = finish;
-  void sendLatest(true);
-}
 
-/** Ends the share: deleted at the service, forgotten here even when the service cannot be reached. */
-export function stopSharing(): void {
-  const state = sharing;
-  const share = state?.share;
-  if (!state || !share) return;
-  forget(state);
-  log('Sharing stopped');
-  sendJson('DELETE', sharesUrl(state.deps.serviceUrl, share.id), undefined, share.token).catch(() => undefined);
+  function currentShare(): ShareRecord | null {
+    return sharing?.share ?? null;
+  }
+
+  /**
+   * Sends the latest state when one is due and none is on its way; `urgent`, one on its way is
+   * followed by another as soon as it is answered.
+   */
+  async function sendLatest(urgent = false): Promise<void> {
+    const state = sharing;
+    const share = state?.share;
+    if (!state || !share || share.finished === true) return;
+    if (state.inFlight) {
+      if (urgent) state.again = true;
+      return;
+    }
+    if (now() >= share.expiresAt) {
+      forget(state);
+      return;
+    }
+    const snapshot = state.finalState ?? (state.deps.isTracked() ? state.deps.getSnapshot() : null);
+    if (!snapshot) return;
+    state.inFlight = true;
+    state.again = false;
+    try {
+      await sendJson('PUT', sharesUrl(state.deps.serviceUrl, share.id), updateBody(snapshot), share.token);
+      if (snapshot.finishS !== null) finished(state, share);
+    } catch (error) {
+      // Gone at the service (expired, or ended elsewhere): sharing has ended. The finish already
+      // held there: done. Too soon after the last update: once the limit allows. Anything else
+      // waits for the next turn, which sends what is latest then.
+      const status = isStatusError(error) ? error.status : 0;
+      if ((status === 404 || status === 410) && state.share === share) {
+        log('Share no longer known');
+        forget(state);
+      } else if (status === 409) {
+        finished(state, share);
+      } else if (status === 429 && state.share === share && state.retry === null) {
+        state.retry = runLater(retryAfterMs, () => {
+          state.retry = null;
+          void sendLatest();
+        });
+      }
+    } finally {
+      state.inFlight = false;
+    }
+    if (state.again && state.share === share) void sendLatest();
+  }
+
+  /** Sends the latest state now rather than at the next turn (a pause, a resume). */
+  function sendSoon(): void {
+    void sendLatest(true);
+  }
+
+  function startSending(state: SharingState): void {
+    if (state.timer !== null) stopRepeating(state.timer);
+    state.timer = repeatEvery(sendEveryMs, () => void sendLatest());
+  }
+
+  /** Makes a share of the race; rejects when the services cannot. */
+  async function startSharing(race: number, name: string): Promise<ShareRecord> {
+    const state = sharing;
+    if (!state) throw new Error('Sharing is not set up');
+    if (state.share) return state.share;
+    const trimmed = name.trim();
+    const answer = await sendJson('POST', sharesUrl(state.deps.serviceUrl), trimmed === '' ? { race } : { race, name: trimmed });
+    if (!isCreated(answer)) throw new Error('Unexpected answer to a new share');
+    const url = new URL(state.deps.followPageUrl);
+    url.hash = answer.id;
+    const share: ShareRecord = { id: answer.id, token: answer.token, url: url.toString(), expiresAt: answer.expiresAt };
+    state.share = share;
+    log('Sharing started');
+    startSending(state);
+    state.deps.changed?.(share);
+    void sendLatest();
+    return share;
+  }
+
+  /** Takes up a share kept from before a reload; one already expired is dropped. */
+  function restoreSharing(share: ShareRecord): void {
+    const state = sharing;
+    if (!state || now() >= share.expiresAt) return;
+    state.share = share;
+    if (share.finished !== true) startSending(state);
+    state.deps.changed?.(share);
+  }
+
+  /**
+   * The run was reset. Before its finish the share ends with it; after the finish the family keeps
+   * the result: the finish is sent (again, until the service holds it) and the share stays.
+   */
+  function endWithRun(finish: RunSnapshot | null): void {
+    const state = sharing;
+    const share = state?.share;
+    if (!state || !share || share.finished === true) return;
+    if (finish === null || finish.finishS === null) {
+      stopSharing();
+      return;
+    }
+    state.finalState = finish;
+    void sendLatest(true);
+  }
+
+  /** Ends the share: deleted at the service, forgotten here even when the service cannot be reached. */
+  function stopSharing(): void {
+    const state = sharing;
+    const share = state?.share;
+    if (!state || !share) return;
+    forget(state);
+    log('Sharing stopped');
+    sendJson('DELETE', sharesUrl(state.deps.serviceUrl, share.id), undefined, share.token).catch(() => undefined);
+  }
+
+  return { setUpSharing, currentShare, sendLatest, sendSoon, startSharing, restoreSharing, endWithRun, stopSharing };
 }

@@ -1,7 +1,7 @@
 // The status line's own words: a blank or changed text would pass every test that compares the
 // line with the same constant.
 import { describe, expect, it } from 'vitest';
-import { buildStatusLine, noPositionService, positionFailed, refusedText, timedOutText, unavailableText } from './status';
+import { buildStatusLine, createPositionStatus, refusedText, timedOutText, unavailableText } from './status';
 
 describe('the status line says', () => {
   it.each<[string, string, string]>([
@@ -14,6 +14,7 @@ describe('the status line says', () => {
 
   it('those words on the page', () => {
     document.body.replaceChildren(buildStatusLine());
+    const { noPositionService, positionFailed } = createPositionStatus();
     noPositionService();
     expect(document.getElementById('position-status')?.textContent).toBe('No location signal: directions resume when the phone finds its position.');
     positionFailed({ code: 1, message: 'denied' });

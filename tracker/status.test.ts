@@ -1,10 +1,8 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   buildStatusLine,
-  clearPositionStatus,
+  createPositionStatus,
   failureGraceMs,
-  noPositionService,
-  positionFailed,
   refusedText,
   timedOutText,
   unavailableText,
@@ -35,6 +33,11 @@ function shown(): string {
 
 type Step = ['error', number] | ['fix'] | ['wait', number] | ['reset'] | ['no service'];
 
+let status = createPositionStatus();
+const positionFailed: typeof status.positionFailed = (failure) => status.positionFailed(failure);
+const clearPositionStatus = (): void => status.clearPositionStatus();
+const noPositionService = (): void => status.noPositionService();
+
 function run(steps: readonly Step[]): string[] {
   const seen: string[] = [];
   for (const step of steps) {
@@ -48,7 +51,7 @@ function run(steps: readonly Step[]): string[] {
 }
 
 beforeEach(() => {
-  clearPositionStatus();
+  status = createPositionStatus();
   clock.due.clear();
   document.body.replaceChildren(buildStatusLine());
 });

@@ -17,8 +17,14 @@ export const timedOutText = 'Location is taking too long: directions resume when
  */
 export const failureGraceMs = 5000;
 
-let pending: DelayHandle | null = null;
-let pendingText = '';
+export interface PositionStatus {
+  /** The code 1 refusal is final for this watch and shows at once; others wait for a fix first. */
+  positionFailed(failure: PositionFailure): void;
+  /** A device without any position service: nothing will ever come. */
+  noPositionService(): void;
+  /** A fix came: whatever was wrong is over. Also at Reset. */
+  clearPositionStatus(): void;
+}
 
 export function buildStatusLine(): HTMLElement {
   // Polite: read out when the runner is not being spoken to otherwise.
@@ -30,34 +36,42 @@ function show(text: string): void {
   if (line && line.textContent !== text) line.textContent = text;
 }
 
-function cancelPending(): void {
-  if (pending !== null) cancelLater(pending);
-  pending = null;
-}
+/** The status line's reports for one tracker. */
+export function createPositionStatus(): PositionStatus {
+  let pending: DelayHandle | null = null;
+  let pendingText = '';
 
-/** The code 1 refusal is final for this watch and shows at once; others wait for a fix first. */
-export function positionFailed(failure: PositionFailure): void {
-  if (failure.code === 1) {
-    cancelPending();
-    show(refusedText);
-    return;
-  }
-  // The latest report says what is shown; more reports do not put it off.
-  pendingText = failure.code === 3 ? timedOutText : unavailableText;
-  pending ??= runLater(failureGraceMs, () => {
+  function cancelPending(): void {
+    if (pending !== null) cancelLater(pending);
     pending = null;
-    show(pendingText);
-  });
-}
+  }
 
-/** A device without any position service: nothing will ever come. */
-export function noPositionService(): void {
-  cancelPending();
-  show(unavailableText);
-}
+  /** The code 1 refusal is final for this watch and shows at once; others wait for a fix first. */
+  function positionFailed(failure: PositionFailure): void {
+    if (failure.code === 1) {
+      cancelPending();
+      show(refusedText);
+      return;
+    }
+    // The latest report says what is shown; more reports do not put it off.
+    pendingText = failure.code === 3 ? timedOutText : unavailableText;
+    pending ??= runLater(failureGraceMs, () => {
+      pending = null;
+      show(pendingText);
+    });
+  }
 
-/** A fix came: whatever was wrong is over. Also at Reset. */
-export function clearPositionStatus(): void {
-  cancelPending();
-  show('');
+  /** A device without any position service: nothing will ever come. */
+  function noPositionService(): void {
+    cancelPending();
+    show(unavailableText);
+  }
+
+  /** A fix came: whatever was wrong is over. Also at Reset. */
+  function clearPositionStatus(): void {
+    cancelPending();
+    show('');
+  }
+
+  return { positionFailed, noPositionService, clearPositionStatus };
 }

@@ -1,20 +1,9 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import {
-  RUN_KEY,
-  currentRun,
-  initTrackingState,
-  isTracking,
-  keptRun,
-  latestFix,
-  onStopTracking,
-  restoreRun,
-  startTracking,
-  stopTracking,
-  trackingDataLength,
-} from './tracking';
-import { showRaceTrack } from './mapview';
+import { RUN_KEY } from './kept';
+import { keptRun } from './kept-run';
 import { buildTrackerScreen } from './screen';
 import { loadInstructions } from './directions';
+import { createRaceTracker } from './tracker';
 import { newRaceRun } from './run';
 
 const logs = vi.hoisted(() => ({ lines: [] as string[], enabled: true }));
@@ -101,9 +90,19 @@ function fix(lat: number, lng: number, accuracyMetres: number | null = null): vo
   position.watches.at(-1)?.fix({ lat, lng, accuracyMetres, timeMs: null });
 }
 
+let tracker = createRaceTracker();
+const currentRun = () => tracker.currentRun();
+const isTracking = (): boolean => tracker.isTracking();
+const latestFix = () => tracker.latestFix();
+const onStopTracking: typeof tracker.onStopTracking = (listener) => tracker.onStopTracking(listener);
+const restoreRun: typeof tracker.restoreRun = (kept) => tracker.restoreRun(kept);
+const startTracking = (): void => tracker.startTracking();
+const stopTracking = (): void => tracker.stopTracking();
+const trackingDataLength = (): number => tracker.trackingDataLength();
+
 function buildMapWithTable(): void {
-  showRaceTrack();
-  loadInstructions(table);
+  tracker.showRaceTrack();
+  loadInstructions(tracker.course, table);
 }
 
 beforeEach(() => {
@@ -128,8 +127,8 @@ function freshApp(): void {
   const body = document.createElement('div');
   root.append(body);
   document.body.append(root);
-  buildTrackerScreen(body);
-  initTrackingState();
+  tracker = createRaceTracker();
+  buildTrackerScreen(body, tracker);
 }
 
 describe('startTracking', () => {
