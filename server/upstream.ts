@@ -85,11 +85,12 @@ export function searchUrl(config: ServiceConfig): URL {
 /**
  * A refresh of the sheet works in slices of about a millisecond with a pause after each:
  * answering a rush takes the whole processor, so work that merely yielded between slices still
- * added its time to every answer waiting meanwhile; paused, it takes about a fifth of the
- * processor while it runs, however slow its first run or large the sheet.
+ * added its time to every answer waiting meanwhile; paused, it takes about a tenth of the
+ * processor while it runs, however slow its first run or large the sheet. The copy it replaces
+ * is served meanwhile, so a refresh that lasts longer keeps nobody waiting.
  */
 const sliceMs = 1;
-const pauseMs = 4;
+const pauseMs = 9;
 /** Steps between looks at the clock: a step (a row, a cell) takes a few microseconds. */
 const stepsPerCheck = 16;
 
@@ -104,16 +105,19 @@ function slices(): Turn {
   };
 }
 
-/** Files a kept row under each of its key cells' trimmed, lower-cased value. */
-function addRow(sheet: Sheet, [mail, group, ...shown]: KeptRow): void {
+function fileUnder(index: Map<string, ShownRow[]>, key: string, shown: ShownRow): void {
+  const wanted = matchKey(key);
+  if (wanted === '') return;
+  const found = index.get(wanted);
+  if (found) found.push(shown);
+  else index.set(wanted, [shown]);
+}
+
+/** Files a row's shown fields under each of its key cells' trimmed, lower-cased value. */
+function addRow(sheet: Sheet, mail: string, group: string, shown: ShownRow): void {
   sheet.rowCount++;
-  for (const [kind, key] of [['mail', mail], ['group', group]] as const) {
-    const wanted = matchKey(key);
-    if (wanted === '') continue;
-    const found = sheet.byKey[kind].get(wanted);
-    if (found) found.push(shown);
-    else sheet.byKey[kind].set(wanted, [shown]);
-  }
+  fileUnder(sheet.byKey.mail, mail, shown);
+  fileUnder(sheet.byKey.group, group, shown);
 }
 
 const emptySheet = (): Sheet => ({ rowCount: 0, byKey: { mail: new Map(), group: new Map() } });
@@ -139,9 +143,10 @@ async function keptCopy(answer: unknown, turn: Turn): Promise<{ text: string; va
       const pause = turn();
       if (pause) await pause;
       const shown = shownColumns.map((position) => checkEmpty(cells[position])) as ShownRow;
-      const row: KeptRow = [checkEmpty(cells[keyColumns.mail]), checkEmpty(cells[keyColumns.group]), ...shown];
-      lines.push(JSON.stringify(row));
-      addRow(sheet, row);
+      const mail = checkEmpty(cells[keyColumns.mail]);
+      const group = checkEmpty(cells[keyColumns.group]);
+      lines.push(JSON.stringify([mail, group, ...shown] satisfies KeptRow));
+      addRow(sheet, mail, group, shown);
     }
   }
   if (withValues === 0) throw new Error('answered no range with values');
@@ -158,7 +163,8 @@ export async function parseSheet(text: string): Promise<Sheet> {
   for (const line of text === '' ? [] : text.split('\n')) {
     const pause = turn();
     if (pause) await pause;
-    addRow(sheet, JSON.parse(line) as KeptRow);
+    const [mail, group, ...shown] = JSON.parse(line) as KeptRow;
+    addRow(sheet, mail, group, shown);
   }
   return sheet;
 }
