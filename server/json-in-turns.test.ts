@@ -17,6 +17,7 @@ describe('parseJsonInTurns', () => {
     ['brackets and quotes inside strings', `[${large('"]"')}, "[", "{\\"}", "\\\\", "}\\\\\\""]`],
     ['a lone value', ' \r\n\t"just text" '],
     ['a number', '-12.5E-3'],
+    ['large values nested deeper than it walks into', '['.repeat(1_000) + large('"x"') + ']'.repeat(1_000)],
   ])('reads %s as JSON.parse does', async (_case, text) => {
     const parsed = await parseJsonInTurns(text, noPause);
     expect(parsed).toStrictEqual(JSON.parse(text));
@@ -45,6 +46,7 @@ describe('parseJsonInTurns', () => {
     ['an unterminated string', `[${large('1')}, "abc]`],
     ['a raw line break in a string', `[${large('1')}, "a\nb"]`],
     ['a leading zero', `[${large('1')}, 01]`],
+    ['brackets that never close', '['.repeat(200_000)],
     ['a bad literal', `[${large('1')}, tru]`],
   ])('refuses %s, as JSON.parse does', async (_case, text) => {
     expect(() => JSON.parse(text) as unknown).toThrow(SyntaxError);

@@ -5,6 +5,13 @@
 
 /** A value whose text is shorter than this is parsed in one go. */
 const wholeChars = 4_096;
+/**
+ * Large containers open at once, at most. Each one walked into costs a look at wholeChars of its
+ * text first, so past this depth (no answer of these services comes near it) the rest of the
+ * value is parsed in one go, however large: a text of nothing but brackets then costs one parse,
+ * not one look for every bracket.
+ */
+const maxOpen = 32;
 
 /** Called after each step; answers a pause to wait for when the slice's time is up. */
 export type Turn = () => Promise<void> | undefined;
@@ -44,11 +51,11 @@ function tokenEnd(text: string, at: number): number {
 }
 
 /**
- * The end of the array or object at `at` when it closes within wholeChars, otherwise -1. The
- * brackets are only counted: JSON.parse then checks the text between them.
+ * The end of the array or object at `at` when it closes within `limit` characters, otherwise
+ * -1. The brackets are only counted: JSON.parse then checks the text between them.
  */
-function smallEnd(text: string, at: number): number {
-  const stop = Math.min(text.length, at + wholeChars);
+function closingEnd(text: string, at: number, limit: number): number {
+  const stop = Math.min(text.length, at + limit);
   let depth = 0;
   for (let index = at; index < stop; index++) {
     const code = text.charCodeAt(index);
@@ -126,12 +133,15 @@ export async function parseJsonInTurns(text: string, turn: Turn): Promise<unknow
       at++;
       expecting = 'value';
     } else if (code === 0x5b || code === 0x7b) {
-      const end = smallEnd(text, at);
+      const deep = stack.length >= maxOpen;
+      const end = closingEnd(text, at, deep ? Infinity : wholeChars);
       if (end > 0) {
         expecting = place(JSON.parse(text.slice(at, end)));
         at = end;
         continue;
       }
+      // Brackets that never close again are no JSON.
+      if (deep) throw notJson();
       // Too large to parse in one go: its members one by one.
       at = skipSpace(text, at + 1);
       const empty = text.charCodeAt(at) === (code === 0x5b ? 0x5d : 0x7d);
