@@ -14,6 +14,7 @@ import {
 } from '../config/answers';
 import type { ServiceConfig } from './config';
 import { matchKey } from '../config/rules';
+import { parseJsonInTurns, type Turn } from './json-in-turns';
 
 export type Fetch = (input: string, init?: RequestInit) => Promise<Response>;
 
@@ -54,7 +55,7 @@ async function cappedText(response: Response): Promise<string> {
   return text + decoder.decode();
 }
 
-async function getJson(fetch: Fetch, url: URL, timeoutMs: number): Promise<unknown> {
+async function getJson(fetch: Fetch, url: URL, timeoutMs: number, turn?: Turn): Promise<unknown> {
   const response = await fetch(url.toString(), {
     signal: AbortSignal.timeout(timeoutMs),
     headers: { accept: 'application/json' },
@@ -65,7 +66,7 @@ async function getJson(fetch: Fetch, url: URL, timeoutMs: number): Promise<unkno
   }
   const text = await cappedText(response);
   try {
-    return JSON.parse(text) as unknown;
+    return turn ? await parseJsonInTurns(text, turn) : (JSON.parse(text) as unknown);
   } catch {
     throw new Error('answered no JSON');
   }
@@ -84,33 +85,39 @@ export function searchUrl(config: ServiceConfig): URL {
 /**
  * A refresh of the sheet works in slices of about a millisecond with a pause after each:
  * answering a rush takes the whole processor, so work that merely yielded between slices still
- * added its time to every answer waiting meanwhile; paused, it takes about a fifth of the
- * processor while it runs, however slow its first run or large the sheet.
+ * added its time to every answer waiting meanwhile; paused, it takes about a tenth of the
+ * processor while it runs, however slow its first run or large the sheet. The copy it replaces
+ * is served meanwhile, so a refresh that lasts longer keeps nobody waiting.
  */
 const sliceMs = 1;
-const pauseMs = 4;
-const rowsPerCheck = 50;
+const pauseMs = 9;
+/** Steps between looks at the clock: a step (a row, a cell) takes a few microseconds. */
+const stepsPerCheck = 16;
 
-function slices(): (index: number) => Promise<void> | undefined {
+function slices(): Turn {
   let startedAt = performance.now();
-  return (index) => {
-    if (index % rowsPerCheck !== rowsPerCheck - 1 || performance.now() - startedAt < sliceMs) return undefined;
+  let steps = 0;
+  return () => {
+    if (++steps % stepsPerCheck !== 0 || performance.now() - startedAt < sliceMs) return undefined;
     return new Promise<void>((resolve) => setTimeout(resolve, pauseMs)).then(() => {
       startedAt = performance.now();
     });
   };
 }
 
-/** Files a kept row under each of its key cells' trimmed, lower-cased value. */
-function addRow(sheet: Sheet, [mail, group, ...shown]: KeptRow): void {
+function fileUnder(index: Map<string, ShownRow[]>, key: string, shown: ShownRow): void {
+  const wanted = matchKey(key);
+  if (wanted === '') return;
+  const found = index.get(wanted);
+  if (found) found.push(shown);
+  else index.set(wanted, [shown]);
+}
+
+/** Files a row's shown fields under each of its key cells' trimmed, lower-cased value. */
+function addRow(sheet: Sheet, mail: string, group: string, shown: ShownRow): void {
   sheet.rowCount++;
-  for (const [kind, key] of [['mail', mail], ['group', group]] as const) {
-    const wanted = matchKey(key);
-    if (wanted === '') continue;
-    const found = sheet.byKey[kind].get(wanted);
-    if (found) found.push(shown);
-    else sheet.byKey[kind].set(wanted, [shown]);
-  }
+  fileUnder(sheet.byKey.mail, mail, shown);
+  fileUnder(sheet.byKey.group, group, shown);
 }
 
 const emptySheet = (): Sheet => ({ rowCount: 0, byKey: { mail: new Map(), group: new Map() } });
@@ -121,24 +128,25 @@ const emptySheet = (): Sheet => ({ rowCount: 0, byKey: { mail: new Map(), group:
  * never replaced by it: no valueRanges array, no range with a values array, or values that are
  * not lists of rows that are lists.
  */
-async function keptCopy(answer: unknown): Promise<{ text: string; value: Sheet }> {
+async function keptCopy(answer: unknown, turn: Turn): Promise<{ text: string; value: Sheet }> {
   const ranges = member(answer, 'valueRanges');
   if (!Array.isArray(ranges)) throw new Error('answered without a valueRanges list');
   const lines: string[] = [];
   const sheet = emptySheet();
-  const turn = slices();
   let withValues = 0;
   for (const range of ranges) {
     const rows = member(range, 'values');
     if (rows === undefined) continue;
     if (!Array.isArray(rows) || !rows.every((row) => Array.isArray(row))) throw new Error('answered values that are not lists of rows');
     withValues++;
-    for (const [index, cells] of (rows as unknown[][]).entries()) {
-      await turn(index);
+    for (const cells of rows as unknown[][]) {
+      const pause = turn();
+      if (pause) await pause;
       const shown = shownColumns.map((position) => checkEmpty(cells[position])) as ShownRow;
-      const row: KeptRow = [checkEmpty(cells[keyColumns.mail]), checkEmpty(cells[keyColumns.group]), ...shown];
-      lines.push(JSON.stringify(row));
-      addRow(sheet, row);
+      const mail = checkEmpty(cells[keyColumns.mail]);
+      const group = checkEmpty(cells[keyColumns.group]);
+      lines.push(JSON.stringify([mail, group, ...shown] satisfies KeptRow));
+      addRow(sheet, mail, group, shown);
     }
   }
   if (withValues === 0) throw new Error('answered no range with values');
@@ -152,9 +160,11 @@ async function keptCopy(answer: unknown): Promise<{ text: string; value: Sheet }
 export async function parseSheet(text: string): Promise<Sheet> {
   const sheet = emptySheet();
   const turn = slices();
-  for (const [index, line] of (text === '' ? [] : text.split('\n')).entries()) {
-    await turn(index);
-    addRow(sheet, JSON.parse(line) as KeptRow);
+  for (const line of text === '' ? [] : text.split('\n')) {
+    const pause = turn();
+    if (pause) await pause;
+    const [mail, group, ...shown] = JSON.parse(line) as KeptRow;
+    addRow(sheet, mail, group, shown);
   }
   return sheet;
 }
@@ -187,7 +197,9 @@ function videoList(answer: unknown): { items: unknown[] } {
 
 /** The sheet's copy: its text for the store (parseSheet reads it back) and its index. */
 export async function readSheet(config: ServiceConfig, fetch: Fetch, timeoutMs: number): Promise<{ text: string; value: Sheet }> {
-  return keptCopy(await getJson(fetch, sheetUrl(config), timeoutMs));
+  // One clock for the whole refresh: the answer's parse and the copy take turns alike.
+  const turn = slices();
+  return keptCopy(await getJson(fetch, sheetUrl(config), timeoutMs, turn), turn);
 }
 
 /** The trimmed list as JSON text, ready to be served as it is. */
