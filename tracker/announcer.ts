@@ -8,7 +8,7 @@ import { log, logEnabled } from '../platform/log';
 import { instructionAt, instructionCount, type InstructionRecord } from './directions';
 import { AT_START_METRES, FINISH_METRES, PRECISE_FIX_METRES, REACH_METRES } from '../config/rules';
 import { lateStart } from './latestart';
-import { courseModel, followCourse, placeRun, pointAlong, turnsBackAt, type CourseModel } from './progress';
+import { courseModel, followCourse, knownPace, placeRun, pointAlong, runnerPace, turnsBackAt, type CourseModel } from './progress';
 import { stopwatchText, type Fix, type RaceRun } from './run';
 
 export interface AnnouncerOutputs {
@@ -39,16 +39,20 @@ const SPEAK_ALONG_METRES = 60;
  */
 const REACH_ALONG_METRES = 15;
 /**
- * How far past a U-turn the place may land when it jumps round it: a fix that errs along the
- * street fits the way out and the way back as well, and the place is taken on the way back, as
- * far beyond the cones as the fix lies short of them. Farther, the runner has long turned.
+ * A point the place jumps over with one fix (fixes drifting off the line round a corner come
+ * back beyond it, or cut it) is reached where the runner, by their own pace since the place
+ * last moved, is near it: from this far short of it to MISSED_BEYOND_METRES past it. Farther,
+ * they have long turned (a gap in the fixes, fixes held off the street).
  */
-const U_TURN_JUMP_METRES = 70;
+const JUMP_SHORT_METRES = 60;
+/** The place itself may land this far past the point: two of the latest fixes erred beyond it. */
+const JUMP_LANDING_METRES = 70;
 /**
- * A place held longer than this short of a U-turn (a gap in the fixes, fixes off the street)
- * says nothing of when the runner turned: its jump round is a missed point like any other.
+ * Round a U-turn the runner may be this far past it, and the place land twice as far: a fix
+ * that errs along the street fits the way out and the way back as well, and the place is taken
+ * on the way back, as far beyond the cones as the fix lies short of them.
  */
-const U_TURN_HELD_MS = 30_000;
+const U_TURN_PAST_METRES = 70;
 /** How near the point the runner's place must have come before a fix within REACH_METRES speaks it. */
 const PLACE_NEAR_METRES = 50;
 
@@ -197,9 +201,9 @@ function passMissedPoints(run: RaceRun, fix: LatLng, matched: number | null, bef
     const point = pointAt(run.leg);
     const along = alongOf(run.leg);
     if (!point || along === null || run.place <= along + MISSED_BEYOND_METRES) break;
-    // Still at the point (a U-turn the place jumped round): reached, not missed.
+    // Still at the point, or just jumped over it (a U-turn, a corner cut): reached, not missed.
     if (nearPoint(run, roundHundredths(distanceMetres(fix, point)), along, matched)) break;
-    if (roundsUTurn(run, along, before)) break;
+    if (jumpsOver(run, along, before)) break;
     log('Passed over leg ' + String(run.leg) + ' at ' + String(Math.round(run.place)) + ' m: ' + point.instruction);
     run.runningTotal = point.distanceKm * 1000;
     run.leg += 1;
@@ -208,28 +212,30 @@ function passMissedPoints(run: RaceRun, fix: LatLng, matched: number | null, bef
   if (passed) prepareNext(run);
 }
 
-/** The runner's place, and when it last moved, as they were before this fix. */
+/** The runner's place, when it last moved and their pace, as they were before this fix. */
 interface PlaceBefore {
   place: number | null;
   placeMs: number;
+  /** Metres a second: the runner's own, or a steady runner's until it is known. */
+  pace: number;
+  paceKnown: boolean;
 }
 
 /**
- * A U-turn the place has just jumped round, from the way out to the way back: fixes that err
- * towards the start turn back short of the cones, so that the place never climbs to the turn
- * itself, and the jump round it is the runner turning.
+ * A point the place has just jumped over, where the runner, by their own pace, is near it: round
+ * a U-turn, fixes that err towards the start turn back short of the cones, so that the place
+ * never climbs to the turn itself, and the jump round it is the runner turning; round a corner,
+ * fixes held off the line come back past it.
  */
-function roundsUTurn(run: RaceRun, along: number, before: PlaceBefore): boolean {
-  return (
-    course !== null &&
-    before.place !== null &&
-    run.place !== null &&
-    before.place < along &&
-    run.courseClockMs - before.placeMs <= U_TURN_HELD_MS &&
-    run.place > along &&
-    run.place <= along + U_TURN_JUMP_METRES &&
-    turnsBackAt(course, along)
-  );
+function jumpsOver(run: RaceRun, along: number, before: PlaceBefore): boolean {
+  if (course === null || before.place === null || run.place === null) return false;
+  if (before.place >= along || run.place <= along) return false;
+  const runner = before.place + (before.pace * (run.courseClockMs - before.placeMs)) / 1000;
+  if (runner < along - JUMP_SHORT_METRES) return false;
+  // Round a corner, only a pace shown says where the runner is: a steady runner's would put a
+  // walker held short of it there.
+  if (before.paceKnown && runner <= along + MISSED_BEYOND_METRES && run.place <= along + JUMP_LANDING_METRES) return true;
+  return runner <= along + U_TURN_PAST_METRES && run.place <= along + 2 * U_TURN_PAST_METRES && turnsBackAt(course, along);
 }
 
 /** Whether this fix lies near the point along the track, or, off the track, in a straight line. */
@@ -248,7 +254,7 @@ function reached(run: RaceRun, fix: Fix, toNextMetres: number, matched: number |
   return (
     (run.place >= along - REACH_ALONG_METRES && fixNearAlong(toNextMetres, along, matched)) ||
     (preciseFix(fix) && nearPoint(run, toNextMetres, along, matched)) ||
-    roundsUTurn(run, along, before)
+    jumpsOver(run, along, before)
   );
 }
 
@@ -289,7 +295,7 @@ export function speakDirection(run: RaceRun, myLatLng: Fix): void {
     return;
   }
   const model = following();
-  const before: PlaceBefore = { place: run.place, placeMs: run.placeMs };
+  const before: PlaceBefore = { place: run.place, placeMs: run.placeMs, pace: runnerPace(run), paceKnown: knownPace(run) !== null };
   const matched = model ? followCourse(run, model, myLatLng) : null;
   if (model) {
     checkFinish(run);
