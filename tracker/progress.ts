@@ -3,7 +3,7 @@
 // confused, and the place only moves forward on the evidence of several fixes, no farther than
 // the runner's own pace could have taken them.
 import { MATCH_METRES } from '../config/rules';
-import { distanceMetres, distancesAlong, nearestOnSegment, type LatLng } from '../platform/geo';
+import { distancesAlong, nearestOnSegment, type LatLng } from '../platform/geo';
 import type { Fix, RaceRun } from './run';
 
 /**
