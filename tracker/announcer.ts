@@ -52,7 +52,7 @@ const JUMP_LANDING_METRES = 70;
  * that errs along the street fits the way out and the way back as well, and the place is taken
  * on the way back, as far beyond the cones as the fix lies short of them.
  */
-const U_TURN_PAST_METRES = 70;
+const U_TURN_PAST_METRES = 30;
 /** How near the point the runner's place must have come before a fix within REACH_METRES speaks it. */
 const PLACE_NEAR_METRES = 50;
 
