@@ -6,7 +6,7 @@ import { readoutKm, roundHundredths, twoDecimals } from '../platform/clock-text'
 import { distanceMetres, type LatLng } from '../platform/geo';
 import { log, logEnabled } from '../platform/log';
 import { instructionAt, instructionCount, type InstructionRecord } from './directions';
-import { AT_START_METRES, FINISH_METRES, PRECISE_FIX_METRES, REACH_METRES } from '../config/rules';
+import { AT_START_METRES, FINISH_METRES, MATCH_METRES, PRECISE_FIX_METRES, REACH_METRES } from '../config/rules';
 import { lateStart } from './latestart';
 import { courseModel, followCourse, knownPace, placeRun, pointAlong, runnerPace, turnsBackAt, type CourseModel } from './progress';
 import { stopwatchText, type Fix, type RaceRun } from './run';
@@ -39,20 +39,15 @@ const SPEAK_ALONG_METRES = 60;
  */
 const REACH_ALONG_METRES = 15;
 /**
- * A point the place jumps over with one fix (fixes drifting off the line round a corner come
- * back beyond it, or cut it) is reached where the runner, by their own pace since the place
- * last moved, is near it: from this far short of it to MISSED_BEYOND_METRES past it. Farther,
- * they have long turned (a gap in the fixes, fixes held off the street).
+ * A point the place jumps over with one fix (fixes that drift off the line round a corner come
+ * back beyond it, or cut it; round a U-turn, a fix that errs along the street fits the way out
+ * and the way back as well) is reached where the runner, by their own pace since the place last
+ * moved, is near it: from this far short of it to MISSED_BEYOND_METRES past it. Farther, they
+ * have long turned (a gap in the fixes, fixes held off the street).
  */
 const JUMP_SHORT_METRES = 60;
 /** The place itself may land this far past the point: two of the latest fixes erred beyond it. */
 const JUMP_LANDING_METRES = 70;
-/**
- * Round a U-turn the runner may be this far past it, and the place land twice as far: a fix
- * that errs along the street fits the way out and the way back as well, and the place is taken
- * on the way back, as far beyond the cones as the fix lies short of them.
- */
-const U_TURN_PAST_METRES = 30;
 /** How near the point the runner's place must have come before a fix within REACH_METRES speaks it. */
 const PLACE_NEAR_METRES = 50;
 
@@ -194,7 +189,7 @@ function following(): CourseModel | null {
  * Records the runner's place has clearly gone past are passed over silently (a late "turn
  * right" after the turn misleads), each credited as if reached.
  */
-function passMissedPoints(run: RaceRun, fix: LatLng, matched: number | null, before: PlaceBefore): void {
+function passMissedPoints(run: RaceRun, fix: Fix, matched: number | null, before: PlaceBefore): void {
   if (run.place === null) return;
   let passed = false;
   for (;;) {
@@ -203,7 +198,7 @@ function passMissedPoints(run: RaceRun, fix: LatLng, matched: number | null, bef
     if (!point || along === null || run.place <= along + MISSED_BEYOND_METRES) break;
     // Still at the point, or just jumped over it (a U-turn, a corner cut): reached, not missed.
     if (nearPoint(run, roundHundredths(distanceMetres(fix, point)), along, matched)) break;
-    if (jumpsOver(run, along, before)) break;
+    if (jumpsOver(run, fix, along, before)) break;
     log('Passed over leg ' + String(run.leg) + ' at ' + String(Math.round(run.place)) + ' m: ' + point.instruction);
     run.runningTotal = point.distanceKm * 1000;
     run.leg += 1;
@@ -222,20 +217,26 @@ interface PlaceBefore {
 }
 
 /**
- * A point the place has just jumped over, where the runner, by their own pace, is near it: round
- * a U-turn, fixes that err towards the start turn back short of the cones, so that the place
- * never climbs to the turn itself, and the jump round it is the runner turning; round a corner,
- * fixes held off the line come back past it.
+ * A point the place has just jumped over, where the runner, by their own pace, is near it.
+ * Round a U-turn, fixes that err towards the start turn back short of the cones, so that the
+ * place never climbs to the turn itself, and the jump round it is the runner turning. Round a
+ * corner, only a pace shown says where the runner is (a steady runner's would put a walker held
+ * short of it there), and only a fix rated within the match width moves the place on its own.
  */
-function jumpsOver(run: RaceRun, along: number, before: PlaceBefore): boolean {
+function jumpsOver(run: RaceRun, fix: Fix, along: number, before: PlaceBefore): boolean {
   if (course === null || before.place === null || run.place === null) return false;
-  if (before.place >= along || run.place <= along) return false;
+  if (before.place >= along || run.place <= along || run.place > along + JUMP_LANDING_METRES) return false;
   const runner = before.place + (before.pace * (run.courseClockMs - before.placeMs)) / 1000;
-  if (runner < along - JUMP_SHORT_METRES) return false;
-  // Round a corner, only a pace shown says where the runner is: a steady runner's would put a
-  // walker held short of it there.
-  if (before.paceKnown && runner <= along + MISSED_BEYOND_METRES && run.place <= along + JUMP_LANDING_METRES) return true;
-  return runner <= along + U_TURN_PAST_METRES && run.place <= along + 2 * U_TURN_PAST_METRES && turnsBackAt(course, along);
+  if (runner < along - JUMP_SHORT_METRES || runner > along + MISSED_BEYOND_METRES) return false;
+  return turnsBackAt(course, along) || (before.paceKnown && ratedWithinMatch(fix));
+}
+
+/**
+ * Whether the receiver rates the fix within the match width: one it rates coarser may have
+ * jumped the place by its error alone.
+ */
+function ratedWithinMatch(fix: Fix): boolean {
+  return fix.accuracyMetres == null || fix.accuracyMetres <= MATCH_METRES;
 }
 
 /** Whether this fix lies near the point along the track, or, off the track, in a straight line. */
@@ -254,7 +255,7 @@ function reached(run: RaceRun, fix: Fix, toNextMetres: number, matched: number |
   return (
     (run.place >= along - REACH_ALONG_METRES && fixNearAlong(toNextMetres, along, matched)) ||
     (preciseFix(fix) && nearPoint(run, toNextMetres, along, matched)) ||
-    jumpsOver(run, along, before)
+    jumpsOver(run, fix, along, before)
   );
 }
 
