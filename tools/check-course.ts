@@ -7,8 +7,9 @@ import { races } from '../tracker/catalogue';
 import { checkRace, describeTrack, formatProblem, type Problem, type RaceFiles } from './course/checks';
 import { readShippedRace, xmlParser } from './course/shipped';
 import { heardShare, meetsTargets, noiseLevels, noisyRuns } from './noise';
-import { switchbackCourse, type RoadOffset } from './course/switchbacks';
+import { SWITCHBACK_RECORDS, switchbackCourse, type RoadOffset } from './course/switchbacks';
 import { rehearse, withoutLogLines } from './rehearsal';
+import { parseCsv } from '../tracker/directions';
 
 async function checkShipped(): Promise<void> {
   const problems: Problem[] = [];
@@ -17,13 +18,25 @@ async function checkShipped(): Promise<void> {
     problems.push(...checkRace(files, defaultPosition, xmlParser()));
     problems.push(...rehearse(files, xmlParser()));
   }
+  // The simulated runs' own course: its start is its own, far from the races' default position.
+  const { files: switchbacks } = switchbackCourse();
+  const start = firstPoint(switchbacks);
+  if (start) problems.push(...checkRace(switchbacks, start, xmlParser(), SWITCHBACK_RECORDS), ...rehearse(switchbacks, xmlParser()));
   for (const problem of problems) console.error(formatProblem(problem));
   if (problems.length > 0) {
     console.error(`check-course: ${problems.length} problem${problems.length === 1 ? '' : 's'}`);
     process.exitCode = 1;
     return;
   }
-  console.log(`check-course: ${races.map((race) => race.tag).join(', ')} pass`);
+  console.log(`check-course: ${[...races.map((race) => race.tag), switchbacks.race.tag].join(', ')} pass`);
+}
+
+/** The course's first record's position, where its start line lies. */
+function firstPoint(files: RaceFiles): { lat: number; lng: number } | null {
+  const [, first] = parseCsv(files.directionsText);
+  const lat = Number(first?.[1]);
+  const lng = Number(first?.[2]);
+  return Number.isFinite(lat) && Number.isFinite(lng) ? { lat, lng } : null;
 }
 
 function percent(part: number, whole: number): string {
