@@ -46,6 +46,8 @@ const REACH_ALONG_METRES = 15;
  * have long turned (a gap in the fixes, fixes held off the street).
  */
 const JUMP_SHORT_METRES = 60;
+/** Room for a runner who sped up since the place last moved, a share of their pace. */
+const JUMP_PACE_ROOM = 0.25;
 /** The place itself may land this far past the point: two of the latest fixes erred beyond it. */
 const JUMP_LANDING_METRES = 70;
 /** How near the point the runner's place must have come before a fix within REACH_METRES speaks it. */
@@ -226,8 +228,9 @@ interface PlaceBefore {
 function jumpsOver(run: RaceRun, fix: Fix, along: number, before: PlaceBefore): boolean {
   if (course === null || before.place === null || run.place === null) return false;
   if (before.place >= along || run.place <= along || run.place > along + JUMP_LANDING_METRES) return false;
-  const runner = before.place + (before.pace * (run.courseClockMs - before.placeMs)) / 1000;
-  if (runner < along - JUMP_SHORT_METRES || runner > along + MISSED_BEYOND_METRES) return false;
+  const sinceS = (run.courseClockMs - before.placeMs) / 1000;
+  const runner = before.place + before.pace * sinceS;
+  if (runner < along - JUMP_SHORT_METRES || runner + JUMP_PACE_ROOM * before.pace * sinceS > along + MISSED_BEYOND_METRES) return false;
   return turnsBackAt(course, along) || (before.paceKnown && ratedWithinMatch(fix));
 }
 
