@@ -7,8 +7,9 @@ import { races } from '../tracker/catalogue';
 import { checkRace, describeTrack, formatProblem, type Problem, type RaceFiles } from './course/checks';
 import { readShippedRace, xmlParser } from './course/shipped';
 import { heardShare, meetsTargets, noiseLevels, noisyRuns } from './noise';
-import { switchbackCourse, type RoadOffset } from './course/switchbacks';
+import { SWITCHBACK_RECORDS, switchbackCourse, type RoadOffset } from './course/switchbacks';
 import { rehearse, withoutLogLines } from './rehearsal';
+import { parseCsv } from '../tracker/directions';
 
 async function checkShipped(): Promise<void> {
   const problems: Problem[] = [];
@@ -17,13 +18,25 @@ async function checkShipped(): Promise<void> {
     problems.push(...checkRace(files, defaultPosition, xmlParser()));
     problems.push(...rehearse(files, xmlParser()));
   }
+  // The simulated runs' own course: its start is its own, far from the races' default position.
+  const { files: switchbacks } = switchbackCourse();
+  const start = firstPoint(switchbacks);
+  if (start) problems.push(...checkRace(switchbacks, start, xmlParser(), SWITCHBACK_RECORDS), ...rehearse(switchbacks, xmlParser()));
   for (const problem of problems) console.error(formatProblem(problem));
   if (problems.length > 0) {
     console.error(`check-course: ${problems.length} problem${problems.length === 1 ? '' : 's'}`);
     process.exitCode = 1;
     return;
   }
-  console.log(`check-course: ${races.map((race) => race.tag).join(', ')} pass`);
+  console.log(`check-course: ${[...races.map((race) => race.tag), switchbacks.race.tag].join(', ')} pass`);
+}
+
+/** The course's first record's position, where its start line lies. */
+function firstPoint(files: RaceFiles): { lat: number; lng: number } | null {
+  const [, first] = parseCsv(files.directionsText);
+  const lat = Number(first?.[1]);
+  const lng = Number(first?.[2]);
+  return Number.isFinite(lat) && Number.isFinite(lng) ? { lat, lng } : null;
 }
 
 function percent(part: number, whole: number): string {
@@ -41,7 +54,7 @@ async function noiseCourses(): Promise<{ files: RaceFiles; road: RoadOffset | nu
  * earlier steady-pace rule, with the targets: 97 % heard of the instructions that could be (a point passed
  * in a gap cannot), none spoken more than 80 m from its point.
  */
-async function noiseFigures(runs: number): Promise<void> {
+async function noiseFigures(runs: number, only: Filter): Promise<void> {
   const startedMs = Date.now();
   console.log(`check-course --noise: ${runs} runs per course and level; each cell: the runner's own pace | the earlier rule (a steady 3 m/s, the 30 m width alone)`);
   console.log(
@@ -49,7 +62,9 @@ async function noiseFigures(runs: number): Promise<void> {
   );
   let missed = 0;
   for (const { files, road } of await noiseCourses()) {
+    if (only.course !== undefined && files.race.tag !== only.course) continue;
     for (const [index, level] of noiseLevels.entries()) {
+      if (only.level !== undefined && !level.name.includes(only.level)) continue;
       const figures = withoutLogLines(() =>
         noisyRuns(files, xmlParser(), level, runs, ['own pace', 'steady pace'], 1000 * index + 1, road),
       );
@@ -73,6 +88,16 @@ async function noiseFigures(runs: number): Promise<void> {
   }
   const seconds = Math.round((Date.now() - startedMs) / 1000);
   console.log(`check-course --noise: targets ${missed === 0 ? 'met everywhere' : `missed in ${missed} cells`} (${seconds} s)`);
+}
+
+/** Some cells only: a course's tag (--course=HM) and a part of a level's name (--level=drifting). */
+interface Filter {
+  course?: string;
+  level?: string;
+}
+
+function argValue(args: readonly string[], name: string): string | undefined {
+  return args.find((arg) => arg.startsWith(`--${name}=`))?.slice(name.length + 3);
 }
 
 async function describeFiles(files: readonly string[]): Promise<void> {
@@ -99,7 +124,7 @@ async function describeFiles(files: readonly string[]): Promise<void> {
 const args = process.argv.slice(2);
 const noise = args.includes('--noise');
 const named = args.filter((arg) => !arg.startsWith('--'));
-const runsArg = args.find((arg) => arg.startsWith('--runs='));
+const runsArg = argValue(args, 'runs');
 await loadCsvReader();
-if (noise) await noiseFigures(runsArg ? Number(runsArg.slice('--runs='.length)) : 60);
+if (noise) await noiseFigures(runsArg ? Number(runsArg) : 60, { course: argValue(args, 'course'), level: argValue(args, 'level') });
 else await (named.length > 0 ? describeFiles(named) : checkShipped());

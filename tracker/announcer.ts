@@ -4,13 +4,13 @@
 // It follows the course it is given for each fix, and its outputs are given when it is made, so
 // that it also runs without a page (course rehearsal).
 import { readoutKm, roundHundredths, twoDecimals } from '../platform/clock-text';
-import { distanceMetres, type LatLng } from '../platform/geo';
+import { distanceMetres } from '../platform/geo';
 import { log, logEnabled } from '../platform/log';
 import type { Course } from './course';
 import { instructionAt, instructionCount, type InstructionRecord } from './directions';
-import { AT_START_METRES, FINISH_METRES, PRECISE_FIX_METRES, REACH_METRES } from '../config/rules';
+import { AT_START_METRES, FINISH_METRES, MATCH_METRES, PRECISE_FIX_METRES, REACH_METRES } from '../config/rules';
 import { lateStart } from './latestart';
-import { followCourse, placeRun, pointAlong, turnsBackAt, type CourseModel, type FollowRule } from './progress';
+import { followCourse, knownPace, placeRun, pointAlong, runnerPace, turnsBackAt, type CourseModel, type FollowRule } from './progress';
 import { stopwatchText, type Fix, type RaceRun } from './run';
 
 export interface AnnouncerOutputs {
@@ -41,16 +41,17 @@ const SPEAK_ALONG_METRES = 60;
  */
 const REACH_ALONG_METRES = 15;
 /**
- * How far past a U-turn the place may land when it jumps round it: a fix that errs along the
- * street fits the way out and the way back as well, and the place is taken on the way back, as
- * far beyond the cones as the fix lies short of them. Farther, the runner has long turned.
+ * A point the place jumps over with one fix (fixes that drift off the line round a corner come
+ * back beyond it, or cut it; round a U-turn, a fix that errs along the street fits the way out
+ * and the way back as well) is reached where the runner, by their own pace since the place last
+ * moved, is near it: from this far short of it to MISSED_BEYOND_METRES past it. Farther, they
+ * have long turned (a gap in the fixes, fixes held off the street).
  */
-const U_TURN_JUMP_METRES = 70;
-/**
- * A place held longer than this short of a U-turn (a gap in the fixes, fixes off the street)
- * says nothing of when the runner turned: its jump round is a missed point like any other.
- */
-const U_TURN_HELD_MS = 30_000;
+const JUMP_SHORT_METRES = 60;
+/** Room for a runner who sped up since the place last moved, a share of their pace. */
+const JUMP_PACE_ROOM = 0.25;
+/** The place itself may land this far past the point: two of the latest fixes erred beyond it. */
+const JUMP_LANDING_METRES = 70;
 /** How near the point the runner's place must have come before a fix within REACH_METRES speaks it. */
 const PLACE_NEAR_METRES = 50;
 
@@ -188,16 +189,16 @@ function following(turn: Turn): CourseModel | null {
  * Records the runner's place has clearly gone past are passed over silently (a late "turn
  * right" after the turn misleads), each credited as if reached.
  */
-function passMissedPoints(turn: Turn, run: RaceRun, fix: LatLng, matched: number | null, before: PlaceBefore): void {
+function passMissedPoints(turn: Turn, run: RaceRun, fix: Fix, matched: number | null, before: PlaceBefore): void {
   if (run.place === null) return;
   let passed = false;
   for (;;) {
     const point = pointAt(turn, run.leg);
     const along = alongOf(turn, run.leg);
     if (!point || along === null || run.place <= along + MISSED_BEYOND_METRES) break;
-    // Still at the point (a U-turn the place jumped round): reached, not missed.
+    // Still at the point, or just jumped over it (a U-turn, a corner cut): reached, not missed.
     if (nearPoint(run, roundHundredths(distanceMetres(fix, point)), along, matched)) break;
-    if (roundsUTurn(run, along, before, turn.course.model)) break;
+    if (jumpsOver(run, fix, along, before, turn.course.model)) break;
     log('Passed over leg ' + String(run.leg) + ' at ' + String(Math.round(run.place)) + ' m: ' + point.instruction);
     run.runningTotal = point.distanceKm * 1000;
     run.leg += 1;
@@ -206,28 +207,37 @@ function passMissedPoints(turn: Turn, run: RaceRun, fix: LatLng, matched: number
   if (passed) prepareNext(turn, run);
 }
 
-/** The runner's place, and when it last moved, as they were before this fix. */
+/** The runner's place, when it last moved and their pace, as they were before this fix. */
 interface PlaceBefore {
   place: number | null;
   placeMs: number;
+  /** Metres a second: the runner's own, or a steady runner's until it is known. */
+  pace: number;
+  paceKnown: boolean;
 }
 
 /**
- * A U-turn the place has just jumped round, from the way out to the way back: fixes that err
- * towards the start turn back short of the cones, so that the place never climbs to the turn
- * itself, and the jump round it is the runner turning.
+ * A point the place has just jumped over, where the runner, by their own pace, is near it.
+ * Round a U-turn, fixes that err towards the start turn back short of the cones, so that the
+ * place never climbs to the turn itself, and the jump round it is the runner turning. Round a
+ * corner, only a pace shown says where the runner is (a steady runner's would put a walker held
+ * short of it there), and only a fix rated within the match width moves the place on its own.
  */
-function roundsUTurn(run: RaceRun, along: number, before: PlaceBefore, course: CourseModel | null): boolean {
-  return (
-    course !== null &&
-    before.place !== null &&
-    run.place !== null &&
-    before.place < along &&
-    run.courseClockMs - before.placeMs <= U_TURN_HELD_MS &&
-    run.place > along &&
-    run.place <= along + U_TURN_JUMP_METRES &&
-    turnsBackAt(course, along)
-  );
+function jumpsOver(run: RaceRun, fix: Fix, along: number, before: PlaceBefore, course: CourseModel | null): boolean {
+  if (course === null || before.place === null || run.place === null) return false;
+  if (before.place >= along || run.place <= along || run.place > along + JUMP_LANDING_METRES) return false;
+  const sinceS = (run.courseClockMs - before.placeMs) / 1000;
+  const runner = before.place + before.pace * sinceS;
+  if (runner < along - JUMP_SHORT_METRES || runner + JUMP_PACE_ROOM * before.pace * sinceS > along + MISSED_BEYOND_METRES) return false;
+  return turnsBackAt(course, along) || (before.paceKnown && ratedWithinMatch(fix));
+}
+
+/**
+ * Whether the receiver rates the fix within the match width: one it rates coarser may have
+ * jumped the place by its error alone.
+ */
+function ratedWithinMatch(fix: Fix): boolean {
+  return fix.accuracyMetres == null || fix.accuracyMetres <= MATCH_METRES;
 }
 
 /** Whether this fix lies near the point along the track, or, off the track, in a straight line. */
@@ -246,7 +256,7 @@ function reached(turn: Turn, run: RaceRun, fix: Fix, toNextMetres: number, match
   return (
     (run.place >= along - REACH_ALONG_METRES && fixNearAlong(toNextMetres, along, matched)) ||
     (preciseFix(fix) && nearPoint(run, toNextMetres, along, matched)) ||
-    roundsUTurn(run, along, before, turn.course.model)
+    jumpsOver(run, fix, along, before, turn.course.model)
   );
 }
 
@@ -288,7 +298,7 @@ function speakDirection(turn: Turn, run: RaceRun, myLatLng: Fix): void {
     return;
   }
   const model = following(turn);
-  const before: PlaceBefore = { place: run.place, placeMs: run.placeMs };
+  const before: PlaceBefore = { place: run.place, placeMs: run.placeMs, pace: runnerPace(run), paceKnown: knownPace(run) !== null };
   const matched = model ? followCourse(run, model, myLatLng, turn.followRule) : null;
   if (model) {
     checkFinish(turn, run);

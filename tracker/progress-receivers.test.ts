@@ -4,7 +4,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { LatLng } from '../platform/geo';
 import { announcerHarness } from '../testing/announcer-harness';
-import { courseModel, followCourse, placeRun, pointAlong, runnerPace, type FollowRule } from './progress';
+import { courseModel, followCourse, placeRun, pointAlong, runnerPace, turnsBackAt, type FollowRule } from './progress';
 import { newRaceRun, type Fix, type RaceRun } from './run';
 
 const { clearInstructions, loadInstructions, setAnnouncerOutputs, setCourseTrack, setFollowRule, speakDirection } = announcerHarness();
@@ -302,5 +302,53 @@ describe('a 6 m/s runner through a 60 s gap', () => {
       : fixes;
     for (const report of walked) followCourse(run, model, report.fix);
     expect(run.place).toBeGreaterThan(1100);
+  });
+});
+
+describe('turns back', () => {
+  it.each<[string, Corner[], boolean]>([
+    ['a U-turn on the same street', [[0, 0], [300, 0], [0, 0]], true],
+    ['a U-turn round cones between lanes 24 m apart', [[0, 0], [300, 0], [300, 24], [0, 24]], true],
+    ['a switchback 40 m up the hill', [[0, 0], [300, 0], [300, 40], [0, 40]], true],
+    ['a corner', [[0, 0], [300, 0], [300, 300]], false],
+    ['round a block 60 m wide', [[0, 0], [300, 0], [300, 60], [0, 60]], false],
+  ])('%s', (_name, corners, back) => {
+    const model = courseModel(trackThrough(corners));
+    if (!model) throw new Error('no track');
+    expect(turnsBackAt(model, 300)).toBe(back);
+  });
+});
+
+describe('a point the place jumps over', () => {
+  // Out 300 m east, round cones to the lane 24 m north, and back.
+  const lanes: Course = {
+    corners: [[0, 0], [300, 0], [300, 24], [0, 24]],
+    say: new Map([
+      [0, 'Start'],
+      [1, 'U-turn at the cones'],
+      [3, 'Finish'],
+    ]),
+  };
+
+  it.each<[string, Course, (metres: number, heading: { dx: number; dy: number }) => [number, number]]>([
+    // 35 m towards the start over the last 50 m to the cones and the first 50 m back: the
+    // place never climbs to the cones, and jumps round them onto the way back.
+    ['round a U-turn between lanes, the fixes turned back short of the cones', lanes, (metres) => (metres > 250 && metres < 374 ? [-35, 0] : [0, 0])],
+    // 20 m short of the corner the fixes cut it, 45 m onto the street after it.
+    ['round a corner the fixes cut short of it', corner, (metres) => (metres > 280 && metres < 300 ? [300 - metres, 40] : [0, 0])],
+  ])('%s: is heard, as the runner reaches it', (_name, course, offset) => {
+    const outcome = guide(course, reports(course, 3, offset));
+    expect(outcome.spoken.map((said) => said.text)).toEqual(texts(course));
+    // Along the track: across the cones from one lane to the other counts 24 m.
+    expect(Math.abs(outcome.spoken[1]?.fromPointMetres ?? NaN)).toBeLessThanOrEqual(60);
+    expect(outcome.passedOver).toEqual([]);
+  });
+
+  it('is passed over where the runner, by their own pace, has gone on past it', () => {
+    // 47 s without a fix from 90 m short of the corner: the first fixes after lie 51 m past it,
+    // near enough for the place to land there, too far for a late "Turn left".
+    const outcome = guide(corner, reports(corner, 3, undefined, (second) => second < 70 || second >= 117));
+    expect(outcome.spoken.map((said) => said.text)).toEqual(['Start', 'Finish']);
+    expect(outcome.passedOver).toHaveLength(1);
   });
 });

@@ -3,7 +3,7 @@
 // confused, and the place only moves forward on the evidence of several fixes, no farther than
 // the runner's own pace could have taken them.
 import { MATCH_METRES } from '../config/rules';
-import { distanceMetres, distancesAlong, nearestOnSegment, type LatLng } from '../platform/geo';
+import { distancesAlong, nearestOnSegment, type LatLng } from '../platform/geo';
 import type { Fix, RaceRun } from './run';
 
 /**
@@ -183,18 +183,35 @@ function positionAt(model: CourseModel, metres: number): LatLng | undefined {
   return { lat: a.lat + share * (b.lat - a.lat), lng: a.lng + share * (b.lng - a.lng) };
 }
 
-/** How far either side of a turn the track is looked at to tell a U-turn. */
-const U_TURN_ARM_METRES = 25;
+/**
+ * How the track is looked at to tell a U-turn: its heading over this far before the turn, and
+ * over as far once it has crossed to the way back, which may lie up to U_TURN_CROSSING_METRES
+ * off (a U-turn round cones between two lanes, a switchback up a hill).
+ */
+const U_TURN_ARM_METRES = 30;
+const U_TURN_CROSSING_METRES = 45;
+/** Headings this far apart, or more, go back the way they came. */
+const U_TURN_DEGREES = 150;
+
+function headingDegrees(from: LatLng, to: LatLng): number | null {
+  const east = (to.lng - from.lng) * Math.cos((from.lat * Math.PI) / 180);
+  const north = to.lat - from.lat;
+  return east === 0 && north === 0 ? null : (Math.atan2(north, east) * 180) / Math.PI;
+}
 
 /**
  * Whether the track turns back on itself at `metres` along: the way out and the way back lie
  * side by side there, so that a fix near the turn fits both.
  */
 export function turnsBackAt(model: CourseModel, metres: number): boolean {
-  if (metres < U_TURN_ARM_METRES || metres > model.lengthMetres - U_TURN_ARM_METRES) return false;
-  const before = positionAt(model, metres - U_TURN_ARM_METRES);
-  const after = positionAt(model, metres + U_TURN_ARM_METRES);
-  return before !== undefined && after !== undefined && distanceMetres(before, after) < U_TURN_ARM_METRES / 2;
+  const backFrom = metres + U_TURN_CROSSING_METRES;
+  if (metres < U_TURN_ARM_METRES || backFrom + U_TURN_ARM_METRES > model.lengthMetres) return false;
+  const [a, b, c, d] = [metres - U_TURN_ARM_METRES, metres, backFrom, backFrom + U_TURN_ARM_METRES].map((at) => positionAt(model, at));
+  if (a === undefined || b === undefined || c === undefined || d === undefined) return false;
+  const out = headingDegrees(a, b);
+  const back = headingDegrees(c, d);
+  if (out === null || back === null) return false;
+  return Math.abs(((back - out + 540) % 360) - 180) >= U_TURN_DEGREES;
 }
 
 function middle(values: readonly number[]): number {
@@ -208,9 +225,14 @@ function middle(values: readonly number[]): number {
  * bounds; a steady runner's until a long enough span is known.
  */
 export function runnerPace(run: RaceRun): number {
+  return knownPace(run) ?? TYPICAL_METRES_PER_SECOND;
+}
+
+/** The runner's own pace once a long enough span of it is known; null before. */
+export function knownPace(run: RaceRun): number | null {
   const [fromMs, fromMetres] = run.paceSamples;
   if (fromMs === undefined || fromMetres === undefined || run.place === null || run.placeMs - fromMs < PACE_KNOWN_MS) {
-    return TYPICAL_METRES_PER_SECOND;
+    return null;
   }
   const pace = ((run.place - fromMetres) * 1000) / (run.placeMs - fromMs);
   return Math.min(FASTEST_METRES_PER_SECOND, Math.max(SLOWEST_METRES_PER_SECOND, pace));

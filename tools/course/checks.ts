@@ -158,7 +158,14 @@ function checkTrack(files: RaceFiles, track: readonly LatLng[], along: readonly 
   }
 }
 
-function checkDirections(files: RaceFiles, track: readonly LatLng[], along: readonly number[], start: LatLng, problems: Problem[]): void {
+function checkDirections(
+  files: RaceFiles,
+  track: readonly LatLng[],
+  along: readonly number[],
+  start: LatLng,
+  wanted: number | undefined,
+  problems: Problem[],
+): void {
   const file = files.directionsFile;
   const rows = parseCsv(files.directionsText);
   const lines = csvLines(rows);
@@ -169,7 +176,6 @@ function checkDirections(files: RaceFiles, track: readonly LatLng[], along: read
     problems.push({ file, line: 1, property: 'header', detail: `must be "${DIRECTIONS_HEADER.join(',')}"` });
   }
   const records = rows.slice(1);
-  const wanted = RECORD_COUNTS.get(files.race.value);
   if (records.length !== wanted) {
     problems.push({ file, line: 1, property: 'record count', detail: `${records.length} records, not ${wanted ?? 'a known count'}` });
   }
@@ -218,7 +224,13 @@ function checkDirections(files: RaceFiles, track: readonly LatLng[], along: read
 }
 
 /** Every property the shipped data of one race must have; empty when all hold. */
-export function checkRace(files: RaceFiles, start: LatLng, parser: XmlParser = nodeXml): Problem[] {
+/** `recordCount`: the records its directions file must hold; a race's own count unless told. */
+export function checkRace(
+  files: RaceFiles,
+  start: LatLng,
+  parser: XmlParser = nodeXml,
+  recordCount = RECORD_COUNTS.get(files.race.value),
+): Problem[] {
   const problems: Problem[] = [];
   const doc = parser(files.trackText);
   const routeTrack = doc === null ? null : readTrack(files.trackText, () => doc);
@@ -230,7 +242,7 @@ export function checkRace(files: RaceFiles, start: LatLng, parser: XmlParser = n
   const track = routeTrack?.positions ?? [];
   const along = distancesAlong(track);
   if (routeTrack !== null) checkTrack(files, track, along, problems);
-  checkDirections(files, track, along, start, problems);
+  checkDirections(files, track, along, start, recordCount, problems);
   return problems;
 }
 

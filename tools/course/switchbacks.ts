@@ -18,7 +18,7 @@ function at(east: number, north: number): [number, number] {
 }
 
 const description: CourseDescription = {
-  races: [{ value: 2.5, laps: 1, name: 'Switchbacks (simulated runs only)' }],
+  races: [{ value: 2.54, laps: 1, name: 'Switchbacks (simulated runs only)' }],
   lap: [
     { at: at(0, 0), say: 'Run east on Lake Street' },
     { at: at(400, 0), say: 'Turn left onto Hill Road' },
@@ -43,14 +43,18 @@ export interface RoadOffset {
   eastMetres: number;
 }
 
+/** Its length, km; it is no race, so none of the races' record counts is its own. */
 const race: Race = {
-  value: 2.5,
+  value: 2.54,
   label: 'SW',
   directionsFile: 'switchbacks.csv',
   trackFile: 'switchbacks.gpx',
   colour: 'black',
   tag: 'SW',
 };
+
+/** Records in its directions file, header not counted. */
+export const SWITCHBACK_RECORDS = 9;
 
 /** The course's two files, as the simulated runs read them, with where its road leaves the line. */
 export function switchbackCourse(): { files: RaceFiles; road: RoadOffset } {
