@@ -101,3 +101,21 @@ test("the browser's bar takes the header's colour in light and in dark mode", as
   }
   expect(new Set(seen).size).toBe(2);
 });
+
+test("Home's footer looks the same before its component is set up as after", async ({ browser }) => {
+  const footerShot = async (holdComponent: boolean): Promise<Buffer> => {
+    const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
+    // Its chunk never answering keeps the footer as the first frames show it.
+    if (holdComponent) await page.route(/\/ion-footer-[^/]*\.js$/, () => undefined);
+    await openApp(page);
+    const footer = page.locator('#home ion-footer');
+    if (holdComponent) await expect(footer).not.toHaveClass(/hydrated/);
+    else await expect(footer).toHaveClass(/hydrated/);
+    const shot = await page.screenshot({ clip: { x: 0, y: 700, width: 390, height: 144 } });
+    await page.close();
+    return shot;
+  };
+  const before = await footerShot(true);
+  const after = await footerShot(false);
+  expect(before.equals(after)).toBe(true);
+});

@@ -5,7 +5,6 @@ import { defineCustomElement as defineApp } from '@ionic/core/components/ion-app
 import { defineCustomElement as defineButton } from '@ionic/core/components/ion-button.js';
 import { defineCustomElement as defineButtons } from '@ionic/core/components/ion-buttons.js';
 import { defineCustomElement as defineContent } from '@ionic/core/components/ion-content.js';
-import { defineCustomElement as defineFooter } from '@ionic/core/components/ion-footer.js';
 import { defineCustomElement as defineHeader } from '@ionic/core/components/ion-header.js';
 import { defineCustomElement as defineMenu } from '@ionic/core/components/ion-menu.js';
 import { defineCustomElement as defineTitle } from '@ionic/core/components/ion-title.js';
@@ -27,20 +26,23 @@ export function setupScreens(): void {
 /**
  * Defines the components of the shown screen's frame. Runs after the screens are built: only
  * the elements in the page are set up then, and a parked screen's when it is put in the page.
- * The icons follow at the first idle moment: an icon not there yet keeps its box, and Home
- * answers taps without waiting for the icons' runtime.
+ * The icons and the footer follow at the first idle moment, so that Home answers taps without
+ * waiting for them: an icon not there yet keeps its box, and the footer is laid out and drawn
+ * by the app's own styles until its component takes over (it adds only the behaviour around an
+ * open keyboard, which the first screen has no use for).
  */
 export function defineScreenElements(): void {
-  for (const define of [
-    defineApp, defineButton, defineButtons, defineContent, defineFooter, defineHeader, defineMenu,
-    defineTitle, defineToolbar,
-  ]) {
+  for (const define of [defineApp, defineButton, defineButtons, defineContent, defineHeader, defineMenu, defineTitle, defineToolbar]) {
     define();
   }
   whenIdle(() => {
     import('./screen-icons').then(
       ({ defineIcons }) => defineIcons(),
       (error: unknown) => warn('Icons unavailable: ' + String(error)),
+    );
+    import('@ionic/core/components/ion-footer.js').then(
+      ({ defineCustomElement }) => defineCustomElement(),
+      (error: unknown) => warn('Footer unavailable: ' + String(error)),
     );
   });
 }

@@ -79,25 +79,37 @@ export function usableProbe({ heading, menuButton }: { heading: string; menuButt
   check();
 }
 
+/** Where a timed moment is read in the page: a number the probe keeps on `window`, or a mark. */
+export type Moment = { prop: string } | { mark: string };
+
 /**
- * Waits for the probe's moment. The page polls for it itself: Playwright's own waiting
- * (`waitForFunction`) first puts its selector engine into the page, about 100 ms of the main
- * thread at 4 x in the middle of the start being timed.
+ * Waits for a moment of the page and answers it. The page polls for it itself: Playwright's own
+ * waiting (`waitForFunction`) first puts its selector engine into the page, about 100 ms of the
+ * main thread at 4 x in the middle of what is being timed.
  */
-export async function usableAt(page: Page): Promise<number> {
+export async function momentOf(page: Page, moment: Moment, timeoutMs = 60_000): Promise<number> {
   return page.evaluate(
-    () =>
+    ({ moment, timeoutMs }) =>
       new Promise<number>((done, fail) => {
         const started = performance.now();
+        const read = (): number | undefined =>
+          'prop' in moment
+            ? (window as unknown as Record<string, number | undefined>)[moment.prop]
+            : performance.getEntriesByName(moment.mark)[0]?.startTime;
         const poll = (): void => {
-          const at = (window as unknown as { usableAt?: number }).usableAt;
+          const at = read();
           if (at !== undefined) done(at);
-          else if (performance.now() - started > 60_000) fail(new Error('the page was not usable within 60 s'));
+          else if (performance.now() - started > timeoutMs) fail(new Error(`no ${JSON.stringify(moment)} within ${String(timeoutMs)} ms`));
           else setTimeout(poll, 5);
         };
         poll();
       }),
+    { moment, timeoutMs },
   );
+}
+
+export async function usableAt(page: Page): Promise<number> {
+  return momentOf(page, { prop: 'usableAt' });
 }
 
 export const appScreen = { heading: '.screen:not([hidden]) h1.heading', menuButton: '.screen:not([hidden]) .menu-button' };
@@ -249,15 +261,7 @@ export function runProbe(): void {
 }
 
 export async function speechReadyAt(page: Page): Promise<number> {
-  const handle = await page.waitForFunction(
-    () => {
-      const mark = performance.getEntriesByName('speech-ready')[0];
-      return mark ? mark.startTime : undefined;
-    },
-    undefined,
-    { timeout: 30_000, polling: 5 },
-  );
-  return Number(await handle.jsonValue());
+  return momentOf(page, { mark: 'speech-ready' }, 30_000);
 }
 
 /** Waits until the page's position watch has handled `n` reports. */

@@ -10,6 +10,7 @@ import { freePort } from '../free-port';
 import { fixesAlong } from '../../platform/geo';
 import { readTrack } from '../../tracker/track';
 import { xmlParser } from '../course/shipped';
+import { momentOf } from './browser';
 import { pageSession, slowNetwork, slowProcessor } from './cdp';
 import { atMost, type Figure } from './figures';
 import { root } from './options';
@@ -51,8 +52,7 @@ async function firstVisit(browser: Browser, url: string, mapSelector: string): P
     await slowNetwork(session, true);
     await page.addInitScript(drawnProbe, mapSelector);
     await page.goto(url, { waitUntil: 'commit', timeout: 60_000 });
-    const handle = await page.waitForFunction(() => (window as unknown as { drawnAt?: number }).drawnAt, undefined, { timeout: 60_000, polling: 5 });
-    const ms = Number(await handle.jsonValue());
+    const ms = await momentOf(page, { prop: 'drawnAt' });
     const files = await page.evaluate(() => [location.href, ...performance.getEntriesByType('resource').map((entry) => entry.name)]);
     return { ms, files };
   } finally {
@@ -122,7 +122,7 @@ export async function followPageFigures(browser: Browser, appUrl: string, appDis
         unit: 'ms',
         samples: followMs,
         counterpart: { name: 'bare Leaflet page, same phone', samples: bareMs },
-        ...atMost(1.3, 'bare Leaflet page'),
+        ...atMost(1.2, 'bare Leaflet page'),
         anchor: `bare Leaflet page ${median(bareMs).toFixed(0)} ms`,
         note: 'first visit to course line and marker drawn; processor 4 x slower, 150 ms round trip, 1.6 Mbit/s down',
       },

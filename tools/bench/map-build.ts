@@ -117,7 +117,7 @@ export async function mapBuild(browser: Browser, appUrl: string, bareUrl: string
     unit: 'ms',
     samples: appMs,
     counterpart: { name: 'bare Leaflet', samples: bareMs },
-    ...atMost(1.5, 'bare Leaflet'),
+    ...atMost(1.3, 'bare Leaflet'),
     anchor: `bare Leaflet ${median(bareMs).toFixed(1)} ms`,
     note: 'each of the four races in turn' + (asPhone ? ', processor 4 x slower on both pages' : ''),
     explain: async () => {

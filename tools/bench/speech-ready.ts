@@ -23,7 +23,7 @@ export async function speechReady({ browser, appUrl, bareUrl }: Bench): Promise<
     unit: 'ms',
     samples: appMs,
     counterpart: { name: 'bare worker', samples: bareMs },
-    ...atMost(1.3, 'bare worker'),
+    ...atMost(1.2, 'bare worker'),
     anchor: `bare worker ${median(bareMs).toFixed(0)} ms`,
     note: 'navigation start to the engine ready in its worker; the bare worker also synthesises one word',
     explain: async () => {

@@ -140,7 +140,7 @@ export async function trackingPerHour(browser: Browser, appUrl: string, bareUrl:
       `script ${h.ScriptDuration.toFixed(1)}, layout ${h.LayoutDuration.toFixed(1)}, style ${h.RecalcStyleDuration.toFixed(1)}`;
     const appTotal = appHour.TaskDuration + workerHour;
     const ratio = appTotal / trackerHour.TaskDuration;
-    const limit = 1.25;
+    const limit = 1.1;
     // A miss is explained from more of the same tracking, profiled (the profiler's own cost kept out of the figure).
     const whereTimeGoes: string[] = [];
     if (!(ratio <= limit)) {
