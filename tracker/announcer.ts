@@ -251,8 +251,7 @@ function ratedWithinMatch(fix: Fix): boolean {
 
 /**
  * Follows how far the runner can be by their pace: it grows at their pace, with room to speed
- * up, and is held to the place each time the place moves. Until the pace is known, it grows as
- * for the fastest runner. Null without a place.
+ * up, and is held to the place each time the place moves. Null without a place.
  */
 function pacedReach(turn: Turn, run: RaceRun, fix: Fix, before: PlaceBefore): number | null {
   const { memory } = turn;
@@ -263,12 +262,13 @@ function pacedReach(turn: Turn, run: RaceRun, fix: Fix, before: PlaceBefore): nu
   const last = memory.paced;
   // Without the receiver's time, a fix counts as a second after the one before, which says
   // nothing of how fast the runner really went.
-  if (last?.run !== run || last.clockMs > run.courseClockMs || before.place === null || fix.timeMs == null) {
+  // Nor does a pace not yet known, or one at the fastest bound: the runner may be faster still.
+  const paceBounds = before.paceKnown && before.pace < FASTEST_METRES_PER_SECOND;
+  if (last?.run !== run || last.clockMs > run.courseClockMs || before.place === null || fix.timeMs == null || !paceBounds) {
     memory.paced = { run, metres: run.place, clockMs: run.courseClockMs };
     return run.place;
   }
-  const pace = before.paceKnown ? before.pace : FASTEST_METRES_PER_SECOND;
-  const grown = last.metres + ((1 + PACED_ROOM) * pace * (run.courseClockMs - last.clockMs)) / 1000;
+  const grown = last.metres + ((1 + PACED_ROOM) * before.pace * (run.courseClockMs - last.clockMs)) / 1000;
   const metres = run.place !== before.place ? Math.min(run.place, grown) : grown;
   memory.paced = { run, metres, clockMs: run.courseClockMs };
   return metres;
