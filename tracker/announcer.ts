@@ -10,7 +10,7 @@ import type { Course } from './course';
 import { instructionAt, instructionCount, type InstructionRecord } from './directions';
 import { AT_START_METRES, FINISH_METRES, MATCH_METRES, PRECISE_FIX_METRES, REACH_METRES } from '../config/rules';
 import { lateStart } from './latestart';
-import { followCourse, knownPace, placeRun, pointAlong, runnerPace, turnsBackAt, type CourseModel, type FollowRule } from './progress';
+import { FASTEST_METRES_PER_SECOND, followCourse, knownPace, placeRun, pointAlong, runnerPace, turnsBackAt, type CourseModel, type FollowRule } from './progress';
 import { stopwatchText, type Fix, type RaceRun } from './run';
 
 export interface AnnouncerOutputs {
@@ -54,6 +54,11 @@ const JUMP_PACE_ROOM = 0.25;
 const JUMP_LANDING_METRES = 70;
 /** How near the point the runner's place must have come before a fix within REACH_METRES speaks it. */
 const PLACE_NEAR_METRES = 50;
+/**
+ * How fast the runner may be taken to have gone since the place was last where their pace
+ * could have brought it: their own pace and this share again (room to speed up).
+ */
+const PACED_ROOM = 0.25;
 
 export interface AnnouncerOptions {
   /**
@@ -82,6 +87,10 @@ interface Memory {
   // The run and leg whose instruction was last asked ahead: a run taken up again after a reload
   // asks for its next one at its first fix.
   prepared: { run: RaceRun; leg: number } | null;
+  // The farthest along the course the runner can be by their own pace: the place, where it
+  // moved no faster than that; short of it where it jumped (fixes held off the line round a
+  // corner project onto the next leg, well ahead of the runner, and the place follows them).
+  paced: { run: RaceRun; metres: number; clockMs: number } | null;
 }
 
 /** One fix's turn: the course followed, the outputs and what the announcer remembers. */
@@ -240,6 +249,36 @@ function ratedWithinMatch(fix: Fix): boolean {
   return fix.accuracyMetres == null || fix.accuracyMetres <= MATCH_METRES;
 }
 
+/**
+ * Follows how far the runner can be by their pace: it grows at their pace, with room to speed
+ * up, and is held to the place each time the place moves. Null without a place.
+ */
+function pacedReach(turn: Turn, run: RaceRun, fix: Fix, before: PlaceBefore): number | null {
+  const { memory } = turn;
+  if (run.place === null) {
+    memory.paced = null;
+    return null;
+  }
+  const last = memory.paced;
+  // Without the receiver's time, a fix counts as a second after the one before, which says
+  // nothing of how fast the runner really went.
+  // Nor does a pace not yet known, or one at the fastest bound: the runner may be faster still.
+  const paceBounds = before.paceKnown && before.pace < FASTEST_METRES_PER_SECOND;
+  if (last?.run !== run || last.clockMs > run.courseClockMs || before.place === null || fix.timeMs == null || !paceBounds) {
+    memory.paced = { run, metres: run.place, clockMs: run.courseClockMs };
+    return run.place;
+  }
+  const grown = last.metres + ((1 + PACED_ROOM) * before.pace * (run.courseClockMs - last.clockMs)) / 1000;
+  const metres = run.place !== before.place ? Math.min(run.place, grown) : grown;
+  memory.paced = { run, metres, clockMs: run.courseClockMs };
+  return metres;
+}
+
+/** Whether the runner can, by their pace, have come near the point. */
+function pacedNear(paced: number | null, along: number): boolean {
+  return paced === null || paced >= along - PLACE_NEAR_METRES;
+}
+
 /** Whether this fix lies near the point along the track, or, off the track, in a straight line. */
 function fixNearAlong(toNextMetres: number, along: number, matched: number | null): boolean {
   return matched === null ? toNextMetres < SPEAK_ALONG_METRES : Math.abs(matched - along) <= SPEAK_ALONG_METRES;
@@ -250,12 +289,20 @@ function fixNearAlong(toNextMetres: number, along: number, matched: number | nul
  * the track too (not on another pass of the same street), or by the runner's place where this
  * fix is not already far beyond it (a place that catches up after fixes off the track).
  */
-function reached(turn: Turn, run: RaceRun, fix: Fix, toNextMetres: number, matched: number | null, before: PlaceBefore): boolean {
+function reached(
+  turn: Turn,
+  run: RaceRun,
+  fix: Fix,
+  toNextMetres: number,
+  matched: number | null,
+  before: PlaceBefore,
+  paced: number | null,
+): boolean {
   const along = following(turn) ? alongOf(turn, run.leg) : null;
   if (along === null || run.place === null) return toNextMetres < REACH_METRES;
   return (
     (run.place >= along - REACH_ALONG_METRES && fixNearAlong(toNextMetres, along, matched)) ||
-    (preciseFix(fix) && nearPoint(run, toNextMetres, along, matched)) ||
+    (preciseFix(fix) && nearPoint(run, toNextMetres, along, matched) && pacedNear(paced, along)) ||
     jumpsOver(run, fix, along, before, turn.course.model)
   );
 }
@@ -300,6 +347,7 @@ function speakDirection(turn: Turn, run: RaceRun, myLatLng: Fix): void {
   const model = following(turn);
   const before: PlaceBefore = { place: run.place, placeMs: run.placeMs, pace: runnerPace(run), paceKnown: knownPace(run) !== null };
   const matched = model ? followCourse(run, model, myLatLng, turn.followRule) : null;
+  const paced = model && turn.followRule === 'own pace' ? pacedReach(turn, run, myLatLng, before) : null;
   if (model) {
     checkFinish(turn, run);
     passMissedPoints(turn, run, myLatLng, matched, before);
@@ -319,7 +367,7 @@ function speakDirection(turn: Turn, run: RaceRun, myLatLng: Fix): void {
   // The finish record's text is a farewell, not a turn: it reads badly with a distance after it.
   const atFinish = run.leg === instructionCount(turn.course) - 1;
   turn.outputs.showDirection(atFinish ? next.instruction : next.instruction + ' in ' + twoDecimals(toNext / 1000) + ' kms ');
-  if (reached(turn, run, myLatLng, toNext, matched, before)) {
+  if (reached(turn, run, myLatLng, toNext, matched, before, paced)) {
     turn.outputs.speak(next.instruction);
     run.runningTotal = next.distanceKm * 1000;
     setDistance(turn.outputs, run, run.runningTotal);
@@ -345,7 +393,7 @@ function setDistance(outputs: AnnouncerOutputs, run: RaceRun, distance: number):
 
 /** An announcer that speaks and shows through `outputs`. */
 export function createAnnouncer(outputs: AnnouncerOutputs, options: AnnouncerOptions = {}): Announcer {
-  const memory: Memory = { reportedUnusable: null, prepared: null };
+  const memory: Memory = { reportedUnusable: null, prepared: null, paced: null };
   const followingCourse = options.followCourse ?? true;
   const followRule = options.followRule ?? 'own pace';
   return {

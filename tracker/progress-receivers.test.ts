@@ -352,3 +352,22 @@ describe('a point the place jumps over', () => {
     expect(outcome.passedOver).toHaveLength(1);
   });
 });
+
+describe('fixes that drift ahead along the street, the place with them', () => {
+  // From 500 to 620 m, the receiver puts the runner 65 m farther along than they are, rated 10 m.
+  const drifting = reports(longCorner, 5, (metres) => [metres >= 500 && metres < 620 ? 65 : 0, 0]);
+
+  it('waits with the turn until the runner can be near it by their pace, then speaks it once', () => {
+    const outcome = guide(longCorner, drifting);
+    expect(outcome.spoken.map((said) => said.text)).toEqual(texts(longCorner));
+    const turn = outcome.spoken.find((said) => said.text === 'Turn left');
+    expect(turn?.fromPointMetres).toBeGreaterThan(-80);
+    expect(outcome.passedOver).toEqual([]);
+  });
+
+  it.each([1.2, 3, 5.5])('on fixes that reach the turn within 20 m at %s m/s, speaks it on the same fix as before', (pace) => {
+    const spoken = guide(longCorner, reports(longCorner, pace)).spoken.find((said) => said.text === 'Turn left');
+    expect(spoken?.fromPointMetres).toBeGreaterThanOrEqual(-20);
+    expect(spoken?.fromPointMetres).toBeLessThanOrEqual(0);
+  });
+});
