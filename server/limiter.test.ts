@@ -188,4 +188,26 @@ describe('instances on one Redis', () => {
     const answers = await Promise.all(Array.from({ length: 40 }, (_, n) => (pair[n % 2] as Harness).lookup(guess(n), '203.0.113.5')));
     expect(answers.filter((answer) => answer.status === 200)).toHaveLength(10);
   });
+
+  it('count lookups arriving together exactly, in a few calls to the store rather than one each', async () => {
+    const clock = { ms: Math.ceil(1_800_000_000_000 / 60_000) * 60_000 + 240_000 };
+    let calls = 0;
+    const pair = await Promise.all([0, 1].map(async () => {
+      const store = await storeOf('Redis', 'batch:');
+      const script = store?.script;
+      if (!store || !script) throw new Error('no Redis');
+      const counted: Store = { ...store, script: (source, keys, args) => (calls++, script(source, keys, args)) };
+      return harness({ LOOKUP_LIMIT_PER_S: '25' }, counted, clock);
+    }));
+    await (pair[0] as Harness).lookup(own(399), '198.51.100.1');
+    calls = 0;
+    // 60 registered runners, each looked up twice, from one address over both instances.
+    const values = Array.from({ length: 120 }, (_, n) => own(n % 60));
+    const answers = await Promise.all(values.map((value, n) => (pair[n % 2] as Harness).lookup(value, '203.0.113.9')));
+    const answered = new Set(values.filter((_, n) => answers[n]?.status === 200));
+    // 25 values in the second; a value answered once is answered again for free.
+    expect(answered.size).toBe(25);
+    expect(answers.filter((answer) => answer.status === 200)).toHaveLength(values.filter((value) => answered.has(value)).length);
+    expect(calls).toBeLessThan(10);
+  });
 });

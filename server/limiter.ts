@@ -193,10 +193,11 @@ export function lookupLimiter(store: Store, rule: LimitRule, now: () => number):
 
 /**
  * The check above for two clients in one step (a phone's install, then its whole address): the
- * second is checked only when the first allows a value it had not seen. Answers as the check
- * script does, with the client that decided last (0 or 1) at the end.
+ * second is checked only when the first allows a value it had not seen. Several such checks go
+ * in one call, ten keys and twelve arguments each, run in their order; each answers as the check
+ * script does, with the client that decided last (0 or 1) at the end, four numbers a check.
  */
-const pairScript = `
+const pairsScript = `
 local function check(k, a)
   if redis.call('EXISTS', KEYS[k + 1]) == 1 then return {1, 1, 0} end
   local function refuse(cause)
@@ -215,10 +216,21 @@ local function check(k, a)
   redis.call('SET', KEYS[k + 1], '1', 'PX', ARGV[a + 6])
   return {1, 0, 0}
 end
-local first = check(0, 0)
-if first[1] == 0 or first[2] == 1 then return {first[1], first[2], first[3], 0} end
-local second = check(5, 6)
-return {second[1], second[2], second[3], 1}
+local answers = {}
+for i = 0, #KEYS / 10 - 1 do
+  local k, a = i * 10, i * 12
+  local answer = check(k, a)
+  local by = 0
+  if answer[1] == 1 and answer[2] == 0 then
+    answer = check(k + 5, a + 6)
+    by = 1
+  end
+  table.insert(answers, answer[1])
+  table.insert(answers, answer[2])
+  table.insert(answers, answer[3])
+  table.insert(answers, by)
+end
+return answers
 `;
 
 export function causesOf(rule: LimitRule): string[] {
@@ -229,17 +241,18 @@ export function causesOf(rule: LimitRule): string[] {
   ];
 }
 
-/** Both clients' checks of the value in one round trip; `by` is the client whose verdict it is. */
-export async function checkPair(
-  script: ScriptRunner,
-  clients: readonly [string, string],
-  rules: readonly [LimitRule, LimitRule],
-  value: string,
-  time: number,
-): Promise<{ verdict: Verdict; by: 0 | 1 }> {
+export interface PairCheck {
+  clients: readonly [string, string];
+  rules: readonly [LimitRule, LimitRule];
+  value: string;
+  time: number;
+}
+
+export type PairVerdict = { verdict: Verdict; by: 0 | 1 };
+
+function pairKeys({ clients, rules, value, time }: PairCheck): { keys: string[]; args: string[] } {
   const minute = Math.floor(time / minuteMs);
   const second = Math.floor(time / secondMs);
-  const untilMinuteEnds = Math.max(1, Math.ceil(((minute + 1) * minuteMs - time) / secondMs));
   const keys = clients.flatMap((client) => {
     const base = `lim:${client}:${String(minute)}`;
     return [`${base}:v:${digest(value)}`, base + ':m', `lim:${client}:${String(second)}:s`, base + ':n', base + ':told'];
@@ -247,11 +260,89 @@ export async function checkPair(
   const args = rules.flatMap((rule) =>
     [rule.missesPerMinute, rule.perSecond, rule.perMinute, 2 * secondMs, minuteMs, (minute + 1) * minuteMs - time].map((number) => String(Math.ceil(number))),
   );
-  const answer = await script(pairScript, keys, args);
-  const [allowed, detail, first, decided] = Array.isArray(answer) ? answer.map(Number) : [];
+  return { keys, args };
+}
+
+function pairVerdict({ rules, time }: PairCheck, answer: readonly unknown[]): PairVerdict {
+  const [allowed, detail, first, decided] = answer.map(Number);
   const by = decided === 1 ? 1 : 0;
   if (allowed === 1) return { verdict: { allowed: true, repeat: detail === 1 }, by };
   const causes = causesOf(rules[by]);
   if (detail === undefined || !(detail >= 0 && detail < causes.length)) throw new Error('the limit script answered ' + JSON.stringify(answer));
+  const minute = Math.floor(time / minuteMs);
+  const untilMinuteEnds = Math.max(1, Math.ceil(((minute + 1) * minuteMs - time) / secondMs));
   return { verdict: { allowed: false, retryAfterS: detail === 1 ? 1 : untilMinuteEnds, cause: causes[detail] ?? '', firstThisMinute: first === 1 }, by };
+}
+
+/** Checks in one round trip, in their order; one verdict (or the failure) for each. */
+async function checkPairs(script: ScriptRunner, checks: readonly PairCheck[]): Promise<(PairVerdict | Error)[]> {
+  const parts = checks.map(pairKeys);
+  const answer = await script(
+    pairsScript,
+    parts.flatMap((part) => part.keys),
+    parts.flatMap((part) => part.args),
+  );
+  const numbers = Array.isArray(answer) ? (answer as unknown[]) : [];
+  return checks.map((check, index) => {
+    try {
+      if (numbers.length !== 4 * checks.length) throw new Error('the limit script answered ' + JSON.stringify(answer));
+      return pairVerdict(check, numbers.slice(4 * index, 4 * index + 4));
+    } catch (error) {
+      return error instanceof Error ? error : new Error(String(error));
+    }
+  });
+}
+
+/** Both clients' checks of the value in one round trip; `by` is the client whose verdict it is. */
+export async function checkPair(
+  script: ScriptRunner,
+  clients: readonly [string, string],
+  rules: readonly [LimitRule, LimitRule],
+  value: string,
+  time: number,
+): Promise<PairVerdict> {
+  const [result] = await checkPairs(script, [{ clients, rules, value, time }]);
+  if (result === undefined || result instanceof Error) throw result ?? new Error('the limit script answered nothing');
+  return result;
+}
+
+/** Most checks one call carries: the store's server does nothing else while it runs. */
+const maxPerCall = 100;
+
+/**
+ * Pair checks that share round trips: one goes at once when none is on its way; those asked
+ * meanwhile wait for its answer and then go together, in the order they were asked, in one
+ * call. Each is counted exactly as on its own (the server runs them one after another and
+ * nothing else in between), only the many lookups of a busy moment cost a few calls, not one
+ * each.
+ */
+export function pairChecker(script: ScriptRunner): (check: PairCheck) => Promise<PairVerdict> {
+  interface Waiting {
+    check: PairCheck;
+    done: (result: PairVerdict | Error) => void;
+  }
+  let waiting: Waiting[] = [];
+  let busy = false;
+  const send = (): void => {
+    const batch = waiting.slice(0, maxPerCall);
+    waiting = waiting.slice(batch.length);
+    busy = true;
+    checkPairs(
+      script,
+      batch.map((entry) => entry.check),
+    )
+      .then(
+        (results) => batch.forEach((entry, index) => entry.done(results[index] ?? new Error('the limit script answered nothing'))),
+        (error: unknown) => batch.forEach((entry) => entry.done(error instanceof Error ? error : new Error(String(error)))),
+      )
+      .finally(() => {
+        busy = false;
+        if (waiting.length > 0) send();
+      });
+  };
+  return (check) =>
+    new Promise<PairVerdict>((resolve, reject) => {
+      waiting.push({ check, done: (result) => (result instanceof Error ? reject(result) : resolve(result)) });
+      if (!busy) send();
+    });
 }
