@@ -4,16 +4,7 @@
 // count and time like the rest.
 import { startRedis } from '../testing/redis-for-tests';
 import { inClients } from './load-clients';
-import { mailOf, runnerWaves, newTally, runners, startFakes, startService, stopService, traffic, wave, type Tally, type Traffic } from './load-parts';
-
-export interface DegradeTarget {
-  phase: string;
-  what: string;
-  value: number;
-  target: string;
-  met: boolean;
-  reportOnly: boolean;
-}
+import { mailOf, runnerWaves, newTally, runners, startFakes, startService, stopService, traffic, wave, type LoadTarget, type Tally, type Traffic } from './load-parts';
 
 const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
 const mb = (bytes: number) => Math.round((bytes / 1024 / 1024) * 10) / 10;
@@ -214,8 +205,8 @@ export async function crowdPhase(spreadS: number, waves: number): Promise<CrowdR
   }
 }
 
-export function degradeTargets(stall: StallResult, flood: FloodResult, crowd: CrowdResult, missesPerMinute: number, addressFactor: number): DegradeTarget[] {
-  const list: DegradeTarget[] = [];
+export function degradeTargets(stall: StallResult, flood: FloodResult, crowd: CrowdResult, missesPerMinute: number, addressFactor: number): LoadTarget[] {
+  const list: LoadTarget[] = [];
   const add = (phase: string, what: string, value: number, target: string, met: boolean, reportOnly = false): void => {
     list.push({ phase, what, value, target, met, reportOnly });
   };

@@ -201,6 +201,17 @@ export async function stopService(service: Service): Promise<void> {
   await new Promise((resolve) => service.child.once('exit', resolve));
 }
 
+/** One figure of a load run against its target. */
+export interface LoadTarget {
+  phase: string;
+  what: string;
+  value: number;
+  target: string;
+  met: boolean;
+  /** Only reported: a timing on a busy machine, or a count by times measured apart from the limiter. */
+  reportOnly: boolean;
+}
+
 export interface Traffic {
   requests: number;
   errors: number;

@@ -25,6 +25,7 @@ import {
   stopService,
   traffic,
   wave,
+  type LoadTarget,
   type Service,
   type Traffic,
 } from './load-parts';
@@ -181,18 +182,8 @@ async function limitPhase(): Promise<SharedAddress> {
   return { name: '200 runners behind one address, 3 lookups each', lookups: traffic(tally), statuses: tally.statuses, guessing };
 }
 
-interface Target {
-  phase: string;
-  what: string;
-  value: number;
-  target: string;
-  met: boolean;
-  /** Only reported: a timing on a busy machine, or a count by times measured apart from the limiter. */
-  reportOnly: boolean;
-}
-
-function targets(phases: Phase[], shared: SharedAddress): Target[] {
-  const list: Target[] = [];
+function targets(phases: Phase[], shared: SharedAddress): LoadTarget[] {
+  const list: LoadTarget[] = [];
   const add = (phase: string, what: string, value: number, target: string, met: boolean, reportOnly = false): void => {
     list.push({ phase, what, value, target, met, reportOnly });
   };
