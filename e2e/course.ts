@@ -75,12 +75,25 @@ export async function startFiveKmAt(page: Page, context: BrowserContext, logs: s
 }
 
 /**
- * Taps Reset and, while the time shows a run, confirms in the dialog that asks first: the run
+ * Answers the open question dialog once it has finished coming in: a tap during its entrance
+ * can land beside the button it aimed at, which is still moving.
+ */
+export async function answerDialog(page: Page, answer: 'confirm' | 'cancel'): Promise<void> {
+  const dialog = page.locator('ion-alert');
+  await expect(dialog).toBeVisible();
+  await dialog.evaluate((alert) => Promise.all(alert.getAnimations({ subtree: true }).map((animation) => animation.finished)));
+  await dialog.locator(`.choice-${answer}`).click();
+  await expect(dialog).toHaveCount(0);
+}
+
+/**
+ * Taps Reset and, when it asks first (the time shows a run), confirms in the dialog: the run
  * is over either way.
  */
 export async function resetRun(page: Page): Promise<void> {
-  const running = (await page.locator('#racetrack .stopwatch-time').textContent()) !== '00 : 00 : 00';
+  const started = page.locator('#start-button .button-label', { hasText: /^Start$/ });
   await page.locator('#reset-button').click();
-  if (running) await page.locator('ion-alert .choice-confirm').click();
+  await expect(page.locator('ion-alert').or(started).first()).toBeVisible();
+  if ((await page.locator('ion-alert').count()) > 0) await answerDialog(page, 'confirm');
   await expect(page.locator('#start-button .button-label')).toHaveText('Start');
 }

@@ -2,7 +2,7 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Browser, Page } from '@playwright/test';
 import { test, expect, appUrl, blankPng, navigate, openApp, waitForLog } from './harness';
-import { chooseRace, count, report, resetRun, startFiveKmAt, trackPoints, walk } from './course';
+import { answerDialog, chooseRace, count, report, resetRun, startFiveKmAt, trackPoints, walk } from './course';
 import { distancesAlong, type LatLng } from '../platform/geo';
 
 /** The place `metres` along the track. */
@@ -112,7 +112,7 @@ test('a follower sees the shared run within 20 s and that it ended after Reset',
     const deleted = page.waitForResponse((response) => response.request().method() === 'DELETE');
     await page.locator('#reset-button').click();
     await expect(page.locator('ion-alert')).toContainText('Its time and distance will be lost, and your followers will stop seeing it.');
-    await page.locator('ion-alert .choice-confirm').click();
+    await answerDialog(page, 'confirm');
     expect((await deleted).status()).toBe(204);
     // The browser may answer a look within 5 s (real time) of the last from its cache.
     await expect(async () => {
@@ -182,7 +182,7 @@ test('the finish seen by both sides; Reset after it keeps the share until Stop s
   await page.locator('#reset-button').click();
   await expect(page.locator('ion-alert')).toContainText('Its time and distance will be lost.');
   await expect(page.locator('ion-alert')).not.toContainText('followers');
-  await page.locator('ion-alert .choice-confirm').click();
+  await answerDialog(page, 'confirm');
   await expect(page.locator('#start-button .button-label')).toHaveText('Start');
 
   const follower = await followerPage(browser);

@@ -3,7 +3,7 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 import { test, expect, openApp, navigate, waitForLog, appUrl } from './harness';
-import { count, mapArea, markers, report, resetRun, startFiveKmAt, trackPoints, walk } from './course';
+import { answerDialog, count, mapArea, markers, report, resetRun, startFiveKmAt, trackPoints, walk } from './course';
 
 declare global {
   interface Window {
@@ -61,8 +61,7 @@ test('Reset asks first while the time runs: Cancel changes nothing, Reset ends t
   await page.waitForTimeout(400);
   expect(await axeViolations(page), 'dialog open').toEqual([]);
 
-  await dialog.locator('.choice-cancel').click();
-  await expect(dialog).toHaveCount(0);
+  await answerDialog(page, 'cancel');
   // Nothing reset, and the map not rebuilt: the directions it loaded stay as they were.
   await expect(page.locator('#start-button .button-label')).toHaveText('Pause');
   await expect(page.locator('#km-readout')).toHaveText(readout);
@@ -74,8 +73,7 @@ test('Reset asks first while the time runs: Cancel changes nothing, Reset ends t
   await report(page, context, fixes[3] ?? first);
 
   await page.locator('#reset-button').click();
-  await dialog.locator('.choice-confirm').click();
-  await expect(dialog).toHaveCount(0);
+  await answerDialog(page, 'confirm');
   await waitForLog(logs, /^In stopTracking /);
   await expect(time).toHaveText('00 : 00 : 00');
   await expect(page.locator('#start-button .button-label')).toHaveText('Start');

@@ -39,7 +39,9 @@ export async function askInDialog(choice: Choice): Promise<boolean> {
       { text: choice.confirmLabel, role: confirmRole, cssClass: 'choice-confirm' },
     ],
   });
+  // Listened for before it shows: a tap that answers during the entrance must not be missed.
+  const dismissed = alert.onDidDismiss();
   await alert.present();
-  const { role } = await alert.onDidDismiss();
+  const { role } = await dismissed;
   return role === confirmRole;
 }
