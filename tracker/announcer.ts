@@ -90,7 +90,8 @@ interface Memory {
   // The farthest along the course the runner can be by their own pace: the place, where it
   // moved no faster than that; short of it where it jumped (fixes held off the line round a
   // corner project onto the next leg, well ahead of the runner, and the place follows them).
-  paced: { run: RaceRun; metres: number; clockMs: number } | null;
+  // `pace` is the runner's pace when it last stood at the place (none yet: unbounded).
+  paced: { run: RaceRun; metres: number; clockMs: number; pace: number } | null;
 }
 
 /** One fix's turn: the course followed, the outputs and what the announcer remembers. */
@@ -265,12 +266,15 @@ function pacedReach(turn: Turn, run: RaceRun, fix: Fix, before: PlaceBefore): nu
   // Nor does a pace not yet known, or one at the fastest bound: the runner may be faster still.
   const paceBounds = before.paceKnown && before.pace < FASTEST_METRES_PER_SECOND;
   if (last?.run !== run || last.clockMs > run.courseClockMs || before.place === null || fix.timeMs == null || !paceBounds) {
-    memory.paced = { run, metres: run.place, clockMs: run.courseClockMs };
+    memory.paced = { run, metres: run.place, clockMs: run.courseClockMs, pace: Number.POSITIVE_INFINITY };
     return run.place;
   }
-  const grown = last.metres + ((1 + PACED_ROOM) * before.pace * (run.courseClockMs - last.clockMs)) / 1000;
+  // While the place runs ahead, it raises the pace it is measured by: the bound keeps the pace
+  // the runner showed when it last stood at the place.
+  const pace = Math.min(before.pace, last.pace);
+  const grown = last.metres + ((1 + PACED_ROOM) * pace * (run.courseClockMs - last.clockMs)) / 1000;
   const metres = run.place !== before.place ? Math.min(run.place, grown) : grown;
-  memory.paced = { run, metres, clockMs: run.courseClockMs };
+  memory.paced = { run, metres, clockMs: run.courseClockMs, pace: metres >= run.place ? before.pace : pace };
   return metres;
 }
 

@@ -371,3 +371,41 @@ describe('fixes that drift ahead along the street, the place with them', () => {
     expect(spoken?.fromPointMetres).toBeLessThanOrEqual(0);
   });
 });
+
+describe('a corner with 30 s of fixes 65 m off to the outside', () => {
+  const farOutside = (metres: number): [number, number] => [65 * metres, -65 * metres];
+  const drifting = (accuracyMetres: number) =>
+    reports(corner, 3, (metres, { dx, dy }) =>
+      metres >= 255 && metres <= 345 ? ([farOutside(dy)[0], farOutside(dx)[1]] as [number, number]) : [0, 0],
+    ).map((report) => ({ ...report, fix: { ...report.fix, accuracyMetres } }));
+
+  it.each<[string, number, boolean]>([
+    ['rated 10 m, a receiver held off the line: goes round the corner with the runner', 10, true],
+    ['rated 25 m, as far off as its error may put it: moves nothing beyond 60 m', 25, false],
+  ])('%s', (_name, accuracyMetres, heard) => {
+    const outcome = guide(corner, drifting(accuracyMetres));
+    expect(outcome.spoken.map((said) => said.text).includes('Turn left')).toBe(heard);
+    if (heard) expect(Math.abs(outcome.spoken[1]?.fromPointMetres ?? NaN)).toBeLessThanOrEqual(60);
+    expect(outcome.passedOver).toHaveLength(heard ? 0 : 1);
+  });
+});
+
+describe('a walker whose fixes jump 50 m ahead along the street 120 m before a turn', () => {
+  // From 480 m on, the receiver puts the walker 50 m farther along the course, on the line,
+  // rated 10 m: the place follows, and the pace it shows rises with it.
+  const ahead = (metres: number): [number, number] => {
+    if (metres < 480) return [0, 0];
+    const now = alongCorners(longCorner.corners, metres);
+    const later = alongCorners(longCorner.corners, metres + 50);
+    return [later.x - now.x, later.y - now.y];
+  };
+
+  it('waits with the turn by the pace the walker showed before the jump, not the one it made', () => {
+    const outcome = guide(longCorner, reports(longCorner, 1.1, ahead));
+    expect(outcome.spoken.map((said) => said.text)).toEqual(texts(longCorner));
+    // 50 m, and a quarter of the walker's pace for room; by the pace the jump made, 70 m.
+    const turn = outcome.spoken.find((said) => said.text === 'Turn left');
+    expect(turn?.fromPointMetres).toBeGreaterThanOrEqual(-65);
+    expect(outcome.passedOver).toEqual([]);
+  });
+});

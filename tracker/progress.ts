@@ -2,7 +2,7 @@
 // within a window around the last place, so that a street the course runs twice is never
 // confused, and the place only moves forward on the evidence of several fixes, no farther than
 // the runner's own pace could have taken them.
-import { MATCH_METRES } from '../config/rules';
+import { MATCH_METRES, PRECISE_FIX_METRES } from '../config/rules';
 import { distancesAlong, nearestOnSegment, type LatLng } from '../platform/geo';
 import type { Fix, RaceRun } from './run';
 
@@ -12,6 +12,12 @@ import type { Fix, RaceRun } from './run';
  * block, a course line drawn a little off the street).
  */
 const WIDE_MATCH_METRES = 60;
+/**
+ * A fix the receiver rates within PRECISE_FIX_METRES that lies farther off still is a receiver held off
+ * the line (a street canyon puts a watch 30 to 70 m off for tens of seconds), not its error: on
+ * the same terms, it moves the place up to this far off.
+ */
+const HELD_OFF_MATCH_METRES = 70;
 const OTHER_PART_FACTOR = 2;
 /**
  * How far along the track either side of the window another part counts as near: a lap or an
@@ -286,15 +292,20 @@ function matchWindow(run: RaceRun, place: number, nowMs: number, followRule: Fol
  * A match for a fix more than MATCH_METRES off: only where it agrees with the latest match, and no other
  * part of the track lies within twice the fix's distance.
  */
-function wideMatch(run: RaceRun, model: CourseModel, fix: LatLng, window: Window, nowMs: number): Match | null {
+function wideMatch(run: RaceRun, model: CourseModel, fix: Fix, window: Window, nowMs: number): Match | null {
   const previous = run.recentMatches.at(-1);
   if (previous === undefined) return null;
-  const match = matchAlong(model, fix, window.from, window.to, window.expected, WIDE_MATCH_METRES);
+  const widthMetres = ratedPrecise(fix) ? HELD_OFF_MATCH_METRES : WIDE_MATCH_METRES;
+  const match = matchAlong(model, fix, window.from, window.to, window.expected, widthMetres);
   if (match === null) return null;
   const agreeMetres = AGREE_METRES + (REACH_FACTOR * window.pace * (nowMs - run.matchedMs)) / 1000;
   if (Math.abs(match.along - previous) > agreeMetres) return null;
   const range = { from: window.from - OTHER_PART_RANGE_METRES, to: window.to + OTHER_PART_RANGE_METRES };
   return otherPartNear(model, fix, range.from, range.to, OTHER_PART_FACTOR * match.offset) ? null : match;
+}
+
+function ratedPrecise(fix: Fix): boolean {
+  return fix.accuracyMetres == null || fix.accuracyMetres <= PRECISE_FIX_METRES;
 }
 
 /**
