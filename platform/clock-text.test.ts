@@ -42,6 +42,11 @@ describe('twoDecimals', () => {
     [21.1, '21.10'],
     [1e-320, '0.00'],
     [123456789.125, '123456789.13'],
+    [-0.125, '-0.13'],
+    [-1.005, '-1.00'],
+    [-0.001, '0.00'],
+    [-0, '0.00'],
+    [1e21, '1000000000000000000000.00'],
   ])('%f gives "%s"', (value, text) => {
     expect(twoDecimals(value)).toBe(text);
   });
@@ -52,6 +57,8 @@ describe('twoDecimals', () => {
     for (let metres = 0; metres < 30000; metres += 0.37) {
       const km = Math.round(metres * 100) / 100 / 1000;
       if (twoDecimals(km) !== km.toFixed(2)) differing.push(km);
+      // Below zero it works the exact value in integers; the rule is the same, without "-0.00".
+      if (twoDecimals(-km) !== (-km).toFixed(2).replace(/^-(0\.00)$/, '$1')) differing.push(-km);
     }
     expect(differing).toEqual([]);
   });

@@ -50,6 +50,10 @@ export function readoutKm(metres: number): number {
  * rounding intervenes.
  */
 export function twoDecimals(value: number): string {
+  // The language's own rounding is this very rule on the exact value (ties to the larger) for
+  // the runner's distances, and costs no big integers on every fix; below zero it would write
+  // "-0.00", and from 1e21 on an exponent.
+  if (value >= 0 && value < 1e21) return value.toFixed(2);
   if (!Number.isFinite(value)) return String(value);
   const view = new DataView(new ArrayBuffer(8));
   view.setFloat64(0, Math.abs(value));

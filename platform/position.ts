@@ -46,11 +46,36 @@ function toFailure(error: GeolocationPositionError): PositionFailure {
   return { code: error.code, message: error.message };
 }
 
+// The latest position the service gave this page, by a request or the watch, with the instant
+// it was taken. A request that accepts a position that old is answered from it: asking the
+// service again costs a round trip to the browser and back before the map can be built, for
+// the same cached position.
+let latest: { position: LatLng; takenMs: number } | null = null;
+
+function remember(position: GeolocationPosition): void {
+  if (Number.isFinite(position.timestamp)) latest = { position: toLatLng(position), takenMs: position.timestamp };
+}
+
+/** A refusal counts from now on: no earlier position is handed out after it. */
+function forgetOnRefusal(error: GeolocationPositionError): void {
+  if (error.code === 1) latest = null;
+}
+
+function recentEnough(maximumAgeMs: number | undefined): LatLng | null {
+  if (!latest || maximumAgeMs === undefined) return null;
+  const age = Date.now() - latest.takenMs;
+  return age >= 0 && age <= maximumAgeMs ? latest.position : null;
+}
+
 export function hasPositionService(): boolean {
   return service() !== null;
 }
 
-/** Asks once for the current position; `failed` also covers refusal and time-out. */
+/**
+ * Asks once for the current position; `failed` also covers refusal and time-out. With a
+ * `maximumAge` that the latest position given to this page meets, that one is the answer, as
+ * the service would give it: after the code that asked has run, never inside it.
+ */
 export function requestPosition(
   found: (position: LatLng) => void,
   failed: (failure: PositionFailure) => void,
@@ -61,7 +86,22 @@ export function requestPosition(
     failed({ code: 0, message: 'no position service' });
     return;
   }
-  geolocation.getCurrentPosition((position) => found(toLatLng(position)), (error) => failed(toFailure(error)), options);
+  const recent = recentEnough(options.maximumAge);
+  if (recent) {
+    queueMicrotask(() => found(recent));
+    return;
+  }
+  geolocation.getCurrentPosition(
+    (position) => {
+      remember(position);
+      found(toLatLng(position));
+    },
+    (error) => {
+      forgetOnRefusal(error);
+      failed(toFailure(error));
+    },
+    options,
+  );
 }
 
 /** Starts a continuous watch; null when the device has no position service. */
@@ -72,7 +112,17 @@ export function watchPosition(
 ): WatchHandle | null {
   const geolocation = service();
   if (!geolocation) return null;
-  return geolocation.watchPosition((position) => fix(toReport(position)), (error) => failed(toFailure(error)), options);
+  return geolocation.watchPosition(
+    (position) => {
+      remember(position);
+      fix(toReport(position));
+    },
+    (error) => {
+      forgetOnRefusal(error);
+      failed(toFailure(error));
+    },
+    options,
+  );
 }
 
 export function clearWatch(handle: WatchHandle): void {

@@ -9,7 +9,6 @@ import { defineCustomElement as defineHeader } from '@ionic/core/components/ion-
 import { defineCustomElement as defineMenu } from '@ionic/core/components/ion-menu.js';
 import { defineCustomElement as defineTitle } from '@ionic/core/components/ion-title.js';
 import { defineCustomElement as defineToolbar } from '@ionic/core/components/ion-toolbar.js';
-import { whenIdle } from './clock';
 import { warn } from './log';
 
 /** Whether the phone asks for reduced motion. */
@@ -26,25 +25,29 @@ export function setupScreens(): void {
 /**
  * Defines the components of the shown screen's frame. Runs after the screens are built: only
  * the elements in the page are set up then, and a parked screen's when it is put in the page.
- * The icons and the footer follow at the first idle moment, so that Home answers taps without
- * waiting for them: an icon not there yet keeps its box, and the footer is laid out and drawn
- * by the app's own styles until its component takes over (it adds only the behaviour around an
- * open keyboard, which the first screen has no use for).
  */
 export function defineScreenElements(): void {
   for (const define of [defineApp, defineButton, defineButtons, defineContent, defineHeader, defineMenu, defineTitle, defineToolbar]) {
     define();
   }
-  whenIdle(() => {
-    import('./screen-icons').then(
-      ({ defineIcons }) => defineIcons(),
-      (error: unknown) => warn('Icons unavailable: ' + String(error)),
-    );
-    import('@ionic/core/components/ion-footer.js').then(
-      ({ defineCustomElement }) => defineCustomElement(),
-      (error: unknown) => warn('Footer unavailable: ' + String(error)),
-    );
-  });
+}
+
+/**
+ * The icons and the footer's component, once the shown screen is up: Home answers taps without
+ * waiting for them, and they do not take the main thread while its menu is first opened. An icon
+ * not there yet keeps its box, and the footer is laid out and drawn by the app's own styles until
+ * its component takes over (it adds only the behaviour around an open keyboard, which the first
+ * screen has no use for).
+ */
+export function defineFrameExtras(): void {
+  import('./screen-icons').then(
+    ({ defineIcons }) => defineIcons(),
+    (error: unknown) => warn('Icons unavailable: ' + String(error)),
+  );
+  import('@ionic/core/components/ion-footer.js').then(
+    ({ defineCustomElement }) => defineCustomElement(),
+    (error: unknown) => warn('Footer unavailable: ' + String(error)),
+  );
 }
 
 /**

@@ -7,7 +7,7 @@ import '@ionic/core/css/normalize.css';
 import '@ionic/core/css/structure.css';
 import '@ionic/core/css/typography.css';
 import './app.css';
-import { defineOtherScreensElements, defineScreenElements, setupScreens } from '../platform/screens-setup';
+import { defineFrameExtras, defineOtherScreensElements, defineScreenElements, setupScreens } from '../platform/screens-setup';
 import { attachScreens, onPageInit, showScreen, whenScreenUp } from '../platform/screens';
 import { whenIdle } from '../platform/clock';
 import { onDeviceReady, userAgent } from '../platform/device';
@@ -106,6 +106,7 @@ function loadingFinished(): void {
   // first shown); the service worker, which downloads the whole app on the first visit, once
   // the page has loaded as well.
   whenScreenUp(() => {
+    defineFrameExtras();
     buildRaceInfo();
     tracker.load().catch(() => undefined);
     void defineOtherScreensElements().finally(() => whenIdle(attachScreens));

@@ -1,7 +1,7 @@
 // The browser side of the bench: contexts that keep every request on this machine, timed visits,
 // the tracker screen's first map, and the probes put into the app's page.
 import { crc32, deflateSync } from 'node:zlib';
-import type { Browser, BrowserContext, CDPSession, Page } from '@playwright/test';
+import type { Browser, BrowserContext, CDPSession, Locator, Page } from '@playwright/test';
 import { tileUrl } from '../../config/app-settings';
 import { pageSession, slowNetwork, slowProcessor } from './cdp';
 import { phone } from './options';
@@ -40,8 +40,12 @@ export interface Context {
   tiles: () => number;
 }
 
-export async function newContext(browser: Browser): Promise<Context> {
-  const context = await browser.newContext({ viewport: phone });
+/**
+ * A fresh context with the phone's screen; `touch` gives it a touch screen, for pages that are
+ * driven by taps as a phone is (see `openTracker`).
+ */
+export async function newContext(browser: Browser, { touch = false } = {}): Promise<Context> {
+  const context = await browser.newContext({ viewport: phone, hasTouch: touch });
   let tiles = 0;
   // Nothing leaves the machine: tiles get a blank picture, everything else fails.
   await context.route(
@@ -166,11 +170,21 @@ export async function workerActive({ page, session }: Visit): Promise<void> {
   );
 }
 
-export async function openTracker(page: Page): Promise<void> {
+/**
+ * Opens the Race Tracker from Home's menu. With `touch` (a context made with a touch screen)
+ * it taps as a runner's finger does: a mouse click leaves the pointer resting over the page,
+ * and Chromium then hit-tests the page under it again after every layout, a cost no phone has.
+ */
+export async function openTracker(page: Page, { touch = false } = {}): Promise<void> {
   await page.locator('#home h1.heading').waitFor();
-  await page.locator('#home .menu-button').click();
-  await page.locator('#home ion-menu .menu-entry[data-target="racetrack"]').click();
+  await press(page.locator('#home .menu-button'), touch);
+  await press(page.locator('#home ion-menu .menu-entry[data-target="racetrack"]'), touch);
   await page.locator('#racetrack').waitFor();
+}
+
+/** A tap where the page has a touch screen, a click otherwise. */
+export function press(target: Locator, touch: boolean): Promise<void> {
+  return touch ? target.tap() : target.click();
 }
 
 /** Taps the direction line until the map library has loaded and a first map stands. */

@@ -70,12 +70,15 @@ export async function mapBuild(browser: Browser, appUrl: string, bareUrl: string
   // Both pages stay open; the app holds each race's files after its first tap, as on a phone.
   const courses = new Map<number, Course>();
   for (const race of races) courses.set(race.value, await shippedCourse(race.value));
-  const appSide = await newContext(browser);
+  // Tapped as a phone is: a mouse pointer left resting over the app would have Chromium hit-test
+  // the page under it at the start of the frame after each build, its layout with it, before the
+  // frame's callback that ends the timing; the bare page, never pointed at, lays out after it.
+  const appSide = await newContext(browser, { touch: true });
   const bareSide = await newContext(browser);
   const appPage = await appSide.context.newPage();
   const barePage = await bareSide.context.newPage();
   await appPage.goto(appUrl);
-  await openTracker(appPage);
+  await openTracker(appPage, { touch: true });
   await firstMap(appPage);
   await barePage.goto(new URL('map.html', bareUrl).toString());
   await barePage.waitForFunction(() => 'bareBuild' in window);
@@ -121,11 +124,11 @@ export async function mapBuild(browser: Browser, appUrl: string, bareUrl: string
     anchor: `bare Leaflet ${median(bareMs).toFixed(1)} ms`,
     note: 'each of the four races in turn' + (asPhone ? ', processor 4 x slower on both pages' : ''),
     explain: async () => {
-      const { context } = await newContext(browser);
+      const { context } = await newContext(browser, { touch: true });
       try {
         const page = await context.newPage();
         await page.goto(appUrl);
-        await openTracker(page);
+        await openTracker(page, { touch: true });
         await firstMap(page);
         for (const race of races) await timeMapBuild(page, race.value, race.colour);
         if (asPhone) await slowProcessor(await pageSession(page), true);

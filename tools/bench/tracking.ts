@@ -4,7 +4,7 @@ import type { Browser, Page } from '@playwright/test';
 import { fixesAlong, type LatLng } from '../../platform/geo';
 import { raceByValue } from '../../tracker/catalogue';
 import type { RouteTrack } from '../../tracker/track';
-import { mapView, newContext, openTracker, reportsHandled, runProbe, speechReadyAt, type Context } from './browser';
+import { mapView, newContext, openTracker, press, reportsHandled, runProbe, speechReadyAt, type Context } from './browser';
 import { pageSender, pageSession, startProfile, threadTimeNames, threadTimes, watchWorkers, type ThreadTimes } from './cdp';
 import { profileSummary } from './report';
 import { atMost, figures } from './figures';
@@ -23,7 +23,9 @@ export async function trackingPerHour(browser: Browser, appUrl: string, bareUrl:
   const explainSeconds = 20;
   const reports = fixesAlong(course.track.positions, runnerMetresPerSecond).slice(0, trackSeconds + 1 + 2 * explainSeconds);
   const first = reports[0] ?? { lat: 0, lng: 0 };
-  const appSide = await newContext(browser);
+  // The runner's phone is driven by taps: a mouse pointer left resting over the page would
+  // have Chromium hit-test it again after every layout, which no phone does.
+  const appSide = await newContext(browser, { touch: true });
   const floorSide = await newContext(browser);
   const trackerSide = await newContext(browser);
   const sides = [appSide, floorSide, trackerSide];
@@ -37,14 +39,14 @@ export async function trackingPerHour(browser: Browser, appUrl: string, bareUrl:
     const appSession = await pageSession(appPage);
     const workers = await watchWorkers(appSession);
     await appPage.goto(appUrl);
-    await openTracker(appPage);
+    await openTracker(appPage, { touch: true });
     await speechReadyAt(appPage);
     const worker = await workers.next('speech-worker');
     await appPage.evaluate(() => {
       const select = document.querySelector<HTMLElement & { value: unknown }>('#racetrack ion-select');
       if (select) select.value = 21.1;
     });
-    await appPage.locator('#racetrack .start-button').click();
+    await press(appPage.locator('#racetrack .start-button'), true);
     await appPage.locator('#racetrack .map-area path[stroke="blue"]').waitFor();
     const size = await appPage.evaluate(() => {
       const box = document.querySelector('#racetrack .map-area')?.getBoundingClientRect();
@@ -150,7 +152,7 @@ export async function trackingPerHour(browser: Browser, appUrl: string, bareUrl:
         ...profileSummary(`app main thread, ${String(explainSeconds)} s more of tracking`, await profile.stop()),
       );
       // Pause stops the stopwatch's ticker while tracking and speech go on: the difference is the ticker's.
-      await appPage.locator('#racetrack .start-button').click();
+      await press(appPage.locator('#racetrack .start-button'), true);
       // The tap rebuilds the map, as every tap on the screen does: its cost is not the ticker's.
       await appPage.waitForTimeout(3000);
       const pausedBefore = await threadTimes(appSession);
