@@ -121,6 +121,12 @@ describe('countdown', () => {
     clockMs += 1000;
     tick();
     expect(element.hidden).toBe(true);
+    // Later ticks leave the hidden element as it is.
+    const writes = new MutationObserver(() => undefined);
+    writes.observe(element, { attributes: true, childList: true });
+    clockMs += 1000;
+    tick();
+    expect(writes.takeRecords()).toEqual([]);
     setClock(600);
     tick();
     expect(element.hidden).toBe(true);

@@ -43,7 +43,9 @@ export function showclock(element: HTMLElement): void {
   let remaining = targetSeconds - now() / 1000;
   // NaN fails this test too, so a malformed date hides the countdown.
   if (!(remaining > 0)) {
-    element.hidden = true;
+    // Hidden already on every later tick: writing the attribute again would have the page
+    // restyled once a second for the rest of the run, race day's tracking included.
+    if (!element.hidden) element.hidden = true;
     return;
   }
   const days = Math.floor(remaining / 86_400);
