@@ -217,7 +217,7 @@ async function explainStartup(
     const profile = await startProfile(pageSender(session));
     await page.goto(url, { waitUntil: 'commit', timeout: 60_000 });
     const ms = await usableAt(page);
-    const timing = await page.evaluate(() => {
+    const timing = await page.evaluate(async () => {
       const nav = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming | undefined;
       const resources = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
       const latest = resources.reduce((end, entry) => Math.max(end, entry.responseEnd), 0);
@@ -226,7 +226,21 @@ async function explainStartup(
       const main = resources
         .filter((entry) => entry.initiatorType === 'script' || entry.name.endsWith('.js'))
         .sort((a, b) => b.encodedBodySize - a.encodedBodySize)[0];
-      const paint = performance.getEntriesByName('first-contentful-paint')[0];
+      // The paint entry may be queued still when the screen turns usable: wait a moment for it.
+      const paint = await new Promise<PerformanceEntry | undefined>((resolve) => {
+        const observer = new PerformanceObserver((list) => {
+          const entry = list.getEntriesByName('first-contentful-paint')[0];
+          if (entry) {
+            observer.disconnect();
+            resolve(entry);
+          }
+        });
+        observer.observe({ type: 'paint', buffered: true });
+        setTimeout(() => {
+          observer.disconnect();
+          resolve(undefined);
+        }, 1_000);
+      });
       return {
         responseEnd: nav?.responseEnd ?? 0,
         domInteractive: nav?.domInteractive ?? 0,
@@ -240,7 +254,7 @@ async function explainStartup(
     const prefix = other ? `${other.label}: ` : '';
     return [
       `${prefix}usable at ${ms.toFixed(0)} ms: page received ${timing.responseEnd.toFixed(0)} ms, parsed ${timing.domInteractive.toFixed(0)} ms, last download done ${timing.lastDownload.toFixed(0)} ms`,
-      `${timing.mainScript}, first paint ${timing.firstPaint.toFixed(0)} ms`,
+      `${timing.mainScript}, ${Number.isNaN(timing.firstPaint) ? 'first paint not recorded' : `first paint ${timing.firstPaint.toFixed(0)} ms`}`,
       ...profileSummary(prefix + 'main thread to usable', await profile.stop()),
     ];
   } finally {
