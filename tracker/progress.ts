@@ -305,9 +305,11 @@ function wideMatch(run: RaceRun, model: CourseModel, fix: Fix, window: Window, n
 }
 
 /**
- * How far apart two places along the track lie for the fixes to agree: along the track, or in a
- * straight line where a U-turn lies between them, its way out and way back side by side (a fix
- * held off the street there fits one leg as well as the other).
+ * How far apart two places along the track lie for the fixes to agree: along the track, or, going
+ * forward round a U-turn, in a straight line: its way out and way back lie side by side, and a
+ * fix held off the street there fits the way back while the one before fitted the way out.
+ * Back from the latest match, always along the track, so that fixes fitting the way out again
+ * once round the turn do not hold the place back.
  */
 function apartMetres(model: CourseModel, from: number, to: number): number {
   const alongMetres = Math.abs(to - from);
