@@ -409,3 +409,30 @@ describe('a walker whose fixes jump 50 m ahead along the street 120 m before a t
     expect(outcome.passedOver).toEqual([]);
   });
 });
+
+describe('a 5.5 m/s runner round the U-turn of an out and back on one street, the fixes held 55 to 65 m off', () => {
+  const outAndBack: Course = {
+    corners: [[0, 0], [500, 0], [0, 0]],
+    say: new Map([
+      [0, 'Start'],
+      [1, 'Turn around'],
+      [2, 'Finish'],
+    ]),
+  };
+  const held = (from: number, to: number, east: number, north: number) => (metres: number): [number, number] =>
+    metres > from && metres < to ? [east, north] : [0, 0];
+
+  // The place stops short of the turn, the fixes lying nearer the way out; once round, they fit
+  // the way back, a few metres across the cones from the last match but 50 m on along the course.
+  it.each<[string, number, number, number, number, number]>([
+    // 100 m either side of the turn, 62 m north and 25 m west: behind the runner on the way out.
+    ['62 m off and 25 m short of the turn', 5.5, 400, 600, -25, 62],
+    ['55 m off and 40 m short of the turn', 5.5, 400, 600, -40, 55],
+    ['65 m off beside it', 5.5, 400, 600, 0, 65],
+  ])('%s: hears the turn as the runner reaches it', (_name, pace, from, to, east, north) => {
+    const outcome = guide(outAndBack, reports(outAndBack, pace, held(from, to, east, north)));
+    expect(outcome.spoken.map((said) => said.text)).toEqual(texts(outAndBack));
+    expect(Math.abs(outcome.spoken[1]?.fromPointMetres ?? NaN)).toBeLessThanOrEqual(60);
+    expect(outcome.passedOver).toEqual([]);
+  });
+});

@@ -3,7 +3,7 @@
 // confused, and the place only moves forward on the evidence of several fixes, no farther than
 // the runner's own pace could have taken them.
 import { MATCH_METRES, PRECISE_FIX_METRES } from '../config/rules';
-import { distancesAlong, nearestOnSegment, type LatLng } from '../platform/geo';
+import { distanceMetres, distancesAlong, nearestOnSegment, type LatLng } from '../platform/geo';
 import type { Fix, RaceRun } from './run';
 
 /**
@@ -299,9 +299,31 @@ function wideMatch(run: RaceRun, model: CourseModel, fix: Fix, window: Window, n
   const match = matchAlong(model, fix, window.from, window.to, window.expected, widthMetres);
   if (match === null) return null;
   const agreeMetres = AGREE_METRES + (REACH_FACTOR * window.pace * (nowMs - run.matchedMs)) / 1000;
-  if (Math.abs(match.along - previous) > agreeMetres) return null;
+  if (apartMetres(model, previous, match.along) > agreeMetres) return null;
   const range = { from: window.from - OTHER_PART_RANGE_METRES, to: window.to + OTHER_PART_RANGE_METRES };
   return otherPartNear(model, fix, range.from, range.to, OTHER_PART_FACTOR * match.offset) ? null : match;
+}
+
+/**
+ * How far apart two places along the track lie for the fixes to agree: along the track, or, going
+ * forward round a U-turn, in a straight line: its way out and way back lie side by side, and a
+ * fix held off the street there fits the way back while the one before fitted the way out.
+ * Back from the latest match, always along the track, so that fixes fitting the way out again
+ * once round the turn do not hold the place back.
+ */
+function apartMetres(model: CourseModel, from: number, to: number): number {
+  const alongMetres = Math.abs(to - from);
+  if (to <= from) return alongMetres;
+  for (let i = segmentFrom(model, from); i < model.along.length; i++) {
+    const at = model.along[i] ?? to;
+    if (at >= to) break;
+    if (turnsBackAt(model, at)) {
+      const a = positionAt(model, from);
+      const b = positionAt(model, to);
+      return a === undefined || b === undefined ? alongMetres : Math.min(alongMetres, distanceMetres(a, b));
+    }
+  }
+  return alongMetres;
 }
 
 function ratedPrecise(fix: Fix): boolean {
