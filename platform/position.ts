@@ -46,25 +46,36 @@ function toFailure(error: GeolocationPositionError): PositionFailure {
   return { code: error.code, message: error.message };
 }
 
-// The latest position the service gave this page, by a request or the watch, with the instant
-// it was taken. A request that accepts a position that old is answered from it: asking the
-// service again costs a round trip to the browser and back before the map can be built, for
-// the same cached position.
-let latest: { position: LatLng; takenMs: number } | null = null;
+// The latest position the service gave this page, by a request or the watch. A request that
+// accepts a position that old is answered from it: asking the service again costs a round trip
+// to the browser and back before the map can be built, for the same cached position. It is
+// kept as the service gave it, so that a fix of the watch costs no more than a reference.
+let latest: GeolocationPosition | null = null;
 
-function remember(position: GeolocationPosition): void {
-  if (Number.isFinite(position.timestamp)) latest = { position: toLatLng(position), takenMs: position.timestamp };
-}
-
-/** A refusal counts from now on: no earlier position is handed out after it. */
-function forgetOnRefusal(error: GeolocationPositionError): void {
-  if (error.code === 1) latest = null;
+/**
+ * The service's two callbacks around `found` and `failed`: each position is kept as the latest,
+ * and a refusal counts from then on (no earlier position is handed out after it).
+ */
+function keepingLatest(
+  found: (position: GeolocationPosition) => void,
+  failed: (failure: PositionFailure) => void,
+): [PositionCallback, PositionErrorCallback] {
+  return [
+    (position) => {
+      latest = position;
+      found(position);
+    },
+    (error) => {
+      if (error.code === 1) latest = null;
+      failed(toFailure(error));
+    },
+  ];
 }
 
 function recentEnough(maximumAgeMs: number | undefined): LatLng | null {
-  if (!latest || maximumAgeMs === undefined) return null;
-  const age = Date.now() - latest.takenMs;
-  return age >= 0 && age <= maximumAgeMs ? latest.position : null;
+  if (!latest || maximumAgeMs === undefined || !Number.isFinite(latest.timestamp)) return null;
+  const age = Date.now() - latest.timestamp;
+  return age >= 0 && age <= maximumAgeMs ? toLatLng(latest) : null;
 }
 
 export function hasPositionService(): boolean {
@@ -91,17 +102,7 @@ export function requestPosition(
     queueMicrotask(() => found(recent));
     return;
   }
-  geolocation.getCurrentPosition(
-    (position) => {
-      remember(position);
-      found(toLatLng(position));
-    },
-    (error) => {
-      forgetOnRefusal(error);
-      failed(toFailure(error));
-    },
-    options,
-  );
+  geolocation.getCurrentPosition(...keepingLatest((position) => found(toLatLng(position)), failed), options);
 }
 
 /** Starts a continuous watch; null when the device has no position service. */
@@ -112,17 +113,7 @@ export function watchPosition(
 ): WatchHandle | null {
   const geolocation = service();
   if (!geolocation) return null;
-  return geolocation.watchPosition(
-    (position) => {
-      remember(position);
-      fix(toReport(position));
-    },
-    (error) => {
-      forgetOnRefusal(error);
-      failed(toFailure(error));
-    },
-    options,
-  );
+  return geolocation.watchPosition(...keepingLatest((position) => fix(toReport(position)), failed), options);
 }
 
 export function clearWatch(handle: WatchHandle): void {
