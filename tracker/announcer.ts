@@ -135,8 +135,8 @@ function jumpHold(turn: Turn, run: RaceRun, fix: Fix, before: PlaceBefore): Jump
   let jump = memory.jump?.run === run && memory.jump.fromMs <= run.courseClockMs ? memory.jump : null;
   memory.jump = null;
   if (model === null || run.place === null) return null;
-  const shown = before.paceKnown && fix.timeMs != null && preciseFix(fix);
-  if (jump === null && shown && before.place !== null && run.place > before.place) {
+  const counts = before.paceKnown && fix.timeMs != null && preciseFix(fix);
+  if (jump === null && counts && before.place !== null && run.place > before.place) {
     const paceMetres = ((1 + PACED_ROOM) * before.pace * (run.courseClockMs - before.placeMs)) / 1000;
     if (apartMetres(model, before.place, run.place) - paceMetres > JUMP_AHEAD_METRES) {
       jump = { run, fromMetres: before.place, fromMs: before.placeMs, toMetres: run.place, pace: before.pace };
