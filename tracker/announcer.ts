@@ -10,7 +10,7 @@ import type { Course } from './course';
 import { instructionAt, instructionCount, type InstructionRecord } from './directions';
 import { AT_START_METRES, FINISH_METRES, MATCH_METRES, PRECISE_FIX_METRES, REACH_METRES } from '../config/rules';
 import { lateStart } from './latestart';
-import { FASTEST_METRES_PER_SECOND, followCourse, knownPace, placeRun, pointAlong, runnerPace, turnsBackAt, type CourseModel, type FollowRule } from './progress';
+import { apartMetres, FASTEST_METRES_PER_SECOND, followCourse, knownPace, placeRun, pointAlong, runnerPace, turnsBackAt, type CourseModel, type FollowRule } from './progress';
 import { stopwatchText, type Fix, type RaceRun } from './run';
 
 export interface AnnouncerOutputs {
@@ -92,6 +92,73 @@ interface Memory {
   // corner project onto the next leg, well ahead of the runner, and the place follows them).
   // `pace` is the runner's pace when it last stood at the place (none yet: unbounded).
   paced: { run: RaceRun; metres: number; clockMs: number; pace: number } | null;
+  // A jump of the place ahead of the runner that their pace does not explain yet.
+  jump: Jump | null;
+}
+
+/**
+ * A move of the place farther ahead than the runner's pace explains: where the place stood
+ * before it, when, the runner's pace then, and where it landed.
+ */
+interface Jump {
+  run: RaceRun;
+  fromMetres: number;
+  fromMs: number;
+  toMetres: number;
+  pace: number;
+}
+
+/** While a jump is not yet explained: how far the runner can be by their pace, and where the place landed. */
+interface JumpHold {
+  reach: number;
+  landing: number;
+}
+
+/**
+ * Past this, beyond what the runner's pace covers meanwhile, a move of the place is a jump: more
+ * than the error of the fixes that move it, most often fixes held off the line round a corner that
+ * fit the next leg well ahead of the runner. Measured as the fixes agree round a U-turn, whose way
+ * back lies beside the way out.
+ */
+const JUMP_AHEAD_METRES = 40;
+
+/**
+ * Follows a jump of the place until the runner, by the pace they showed before it, can have come
+ * to where it landed; null while there is none. Only a fix the receiver rates within
+ * PRECISE_FIX_METRES makes a jump (a receiver held off the line rates its fixes as usual; the
+ * points already wait for the place where a coarser one is near), and without a known pace or
+ * the receiver's time nothing does.
+ */
+function jumpHold(turn: Turn, run: RaceRun, fix: Fix, before: PlaceBefore): JumpHold | null {
+  const { memory } = turn;
+  const model = turn.course.model;
+  let jump = memory.jump?.run === run && memory.jump.fromMs <= run.courseClockMs ? memory.jump : null;
+  memory.jump = null;
+  if (model === null || run.place === null) return null;
+  const counts = before.paceKnown && fix.timeMs != null && preciseFix(fix);
+  if (jump === null && counts && before.place !== null && run.place > before.place) {
+    const paceMetres = ((1 + PACED_ROOM) * before.pace * (run.courseClockMs - before.placeMs)) / 1000;
+    if (apartMetres(model, before.place, run.place) - paceMetres > JUMP_AHEAD_METRES) {
+      jump = { run, fromMetres: before.place, fromMs: before.placeMs, toMetres: run.place, pace: before.pace };
+    }
+  }
+  if (jump === null) return null;
+  const reach = jump.fromMetres + ((1 + PACED_ROOM) * jump.pace * (run.courseClockMs - jump.fromMs)) / 1000;
+  if (reach >= jump.toMetres || reach >= run.place) return null;
+  // The window ahead lets the place jump only so far in one go: where it goes on from there still
+  // farther ahead of the runner than a jump, it is still landing.
+  if (run.place - reach > JUMP_AHEAD_METRES && run.place > jump.toMetres) jump = { ...jump, toMetres: run.place };
+  memory.jump = jump;
+  return { reach, landing: jump.toMetres };
+}
+
+/**
+ * Whether a jump of the place holds the point: one beyond where it landed waits for the runner's
+ * pace, and is not passed over meanwhile. A point the jump itself went over is the jump's (a
+ * U-turn, a corner cut).
+ */
+function heldByJump(hold: JumpHold | null, along: number): hold is JumpHold {
+  return hold !== null && along > hold.landing;
 }
 
 /** One fix's turn: the course followed, the outputs and what the announcer remembers. */
@@ -199,13 +266,14 @@ function following(turn: Turn): CourseModel | null {
  * Records the runner's place has clearly gone past are passed over silently (a late "turn
  * right" after the turn misleads), each credited as if reached.
  */
-function passMissedPoints(turn: Turn, run: RaceRun, fix: Fix, matched: number | null, before: PlaceBefore): void {
+function passMissedPoints(turn: Turn, run: RaceRun, fix: Fix, matched: number | null, before: PlaceBefore, hold: JumpHold | null): void {
   if (run.place === null) return;
   let passed = false;
   for (;;) {
     const point = pointAt(turn, run.leg);
     const along = alongOf(turn, run.leg);
     if (!point || along === null || run.place <= along + MISSED_BEYOND_METRES) break;
+    if (heldByJump(hold, along)) break;
     // Still at the point, or just jumped over it (a U-turn, a corner cut): reached, not missed.
     if (nearPoint(run, roundHundredths(distanceMetres(fix, point)), along, matched)) break;
     if (jumpsOver(run, fix, along, before, turn.course.model)) break;
@@ -301,9 +369,18 @@ function reached(
   matched: number | null,
   before: PlaceBefore,
   paced: number | null,
+  hold: JumpHold | null,
 ): boolean {
   const along = following(turn) ? alongOf(turn, run.leg) : null;
   if (along === null || run.place === null) return toNextMetres < REACH_METRES;
+  if (heldByJump(hold, along)) {
+    // Reached once the runner, by their pace, can have come near it, however far ahead the fixes
+    // have run meanwhile, or by a fix within REACH_METRES of it.
+    return (
+      hold.reach >= along - REACH_ALONG_METRES ||
+      (preciseFix(fix) && nearPoint(run, toNextMetres, along, matched) && pacedNear(paced, along))
+    );
+  }
   return (
     (run.place >= along - REACH_ALONG_METRES && fixNearAlong(toNextMetres, along, matched)) ||
     (preciseFix(fix) && nearPoint(run, toNextMetres, along, matched) && pacedNear(paced, along)) ||
@@ -352,9 +429,10 @@ function speakDirection(turn: Turn, run: RaceRun, myLatLng: Fix): void {
   const before: PlaceBefore = { place: run.place, placeMs: run.placeMs, pace: runnerPace(run), paceKnown: knownPace(run) !== null };
   const matched = model ? followCourse(run, model, myLatLng, turn.followRule) : null;
   const paced = model && turn.followRule === 'own pace' ? pacedReach(turn, run, myLatLng, before) : null;
+  const hold = model && turn.followRule === 'own pace' ? jumpHold(turn, run, myLatLng, before) : null;
   if (model) {
     checkFinish(turn, run);
-    passMissedPoints(turn, run, myLatLng, matched, before);
+    passMissedPoints(turn, run, myLatLng, matched, before, hold);
   }
   const next = pointAt(turn, run.leg);
   if (next === undefined) return;
@@ -371,7 +449,7 @@ function speakDirection(turn: Turn, run: RaceRun, myLatLng: Fix): void {
   // The finish record's text is a farewell, not a turn: it reads badly with a distance after it.
   const atFinish = run.leg === instructionCount(turn.course) - 1;
   turn.outputs.showDirection(atFinish ? next.instruction : next.instruction + ' in ' + twoDecimals(toNext / 1000) + ' kms ');
-  if (reached(turn, run, myLatLng, toNext, matched, before, paced)) {
+  if (reached(turn, run, myLatLng, toNext, matched, before, paced, hold)) {
     turn.outputs.speak(next.instruction);
     run.runningTotal = next.distanceKm * 1000;
     setDistance(turn.outputs, run, run.runningTotal);
@@ -397,7 +475,7 @@ function setDistance(outputs: AnnouncerOutputs, run: RaceRun, distance: number):
 
 /** An announcer that speaks and shows through `outputs`. */
 export function createAnnouncer(outputs: AnnouncerOutputs, options: AnnouncerOptions = {}): Announcer {
-  const memory: Memory = { reportedUnusable: null, prepared: null, paced: null };
+  const memory: Memory = { reportedUnusable: null, prepared: null, paced: null, jump: null };
   const followingCourse = options.followCourse ?? true;
   const followRule = options.followRule ?? 'own pace';
   return {

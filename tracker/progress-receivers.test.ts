@@ -410,6 +410,30 @@ describe('a walker whose fixes jump 50 m ahead along the street 120 m before a t
   });
 });
 
+describe('fixes that jump 80 m ahead along the street just short of a turn, the place with them', () => {
+  // A receiver held off the line round a corner fits the next leg well ahead of the runner: from
+  // `short` + 80 m before the turn to the turn, it puts the runner 80 m farther along, rated 10 m.
+  const jumpAhead = (short: number) => (metres: number): [number, number] => {
+    if (metres < 600 - short - 80 || metres > 600) return [0, 0];
+    const now = alongCorners(longCorner.corners, metres);
+    const later = alongCorners(longCorner.corners, metres + 80);
+    return [later.x - now.x, later.y - now.y];
+  };
+
+  it.each([
+    [1.2, 20],
+    [3, 20],
+    [5.5, 30],
+  ])('at %s m/s, %s m short of it: waits with the turn until the runner can have come to where the place landed', (pace, short) => {
+    const outcome = guide(longCorner, reports(longCorner, pace, jumpAhead(short)));
+    expect(outcome.spoken.map((said) => said.text)).toEqual(texts(longCorner));
+    // Spoken as the place reached it, this was 88 to 94 m early.
+    const turn = outcome.spoken.find((said) => said.text === 'Turn left');
+    expect(turn?.fromPointMetres).toBeGreaterThanOrEqual(-80);
+    expect(outcome.passedOver).toEqual([]);
+  });
+});
+
 describe('a 5.5 m/s runner round the U-turn of an out and back on one street, the fixes held 55 to 65 m off', () => {
   const outAndBack: Course = {
     corners: [[0, 0], [500, 0], [0, 0]],

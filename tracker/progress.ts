@@ -311,7 +311,7 @@ function wideMatch(run: RaceRun, model: CourseModel, fix: Fix, window: Window, n
  * Back from the latest match, always along the track, so that fixes fitting the way out again
  * once round the turn do not hold the place back.
  */
-function apartMetres(model: CourseModel, from: number, to: number): number {
+export function apartMetres(model: CourseModel, from: number, to: number): number {
   const alongMetres = Math.abs(to - from);
   if (to <= from) return alongMetres;
   for (let i = segmentFrom(model, from); i < model.along.length; i++) {
