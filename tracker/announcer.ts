@@ -59,6 +59,18 @@ const PLACE_NEAR_METRES = 50;
  * could have brought it: their own pace and this share again (room to speed up).
  */
 const PACED_ROOM = 0.25;
+/**
+ * A receiver that rates its fixes coarser than the match width errs the same way for tens of
+ * seconds at a time, so that the place, taken from its fixes, creeps ahead of the runner (or
+ * lags and then catches up at once). For such fixes the runner is taken no farther than where
+ * their pace over the last few minutes, which that error hardly moves, puts them: reckoned from
+ * the pace over up to this span, once this much of it is known, and drawn towards the place so
+ * slowly that the error of a minute averages out.
+ */
+const RECKON_SPAN_MS = 240_000;
+const RECKON_KNOWN_MS = 60_000;
+const RECKON_SAMPLE_MS = 10_000;
+const RECKON_PULL_S = 360;
 
 export interface AnnouncerOptions {
   /**
@@ -92,6 +104,9 @@ interface Memory {
   // corner project onto the next leg, well ahead of the runner, and the place follows them).
   // `pace` is the runner's pace when it last stood at the place (none yet: unbounded).
   paced: { run: RaceRun; metres: number; clockMs: number; pace: number } | null;
+  // Where the runner's pace over the last few minutes puts them (for coarse fixes), and the
+  // place every 10 s or so over that span, as course clock and metres.
+  reckoned: { run: RaceRun; metres: number; clockMs: number; samples: number[] } | null;
   // A jump of the place ahead of the runner that their pace does not explain yet.
   jump: Jump | null;
 }
@@ -266,17 +281,25 @@ function following(turn: Turn): CourseModel | null {
  * Records the runner's place has clearly gone past are passed over silently (a late "turn
  * right" after the turn misleads), each credited as if reached.
  */
-function passMissedPoints(turn: Turn, run: RaceRun, fix: Fix, matched: number | null, before: PlaceBefore, hold: JumpHold | null): void {
+function passMissedPoints(
+  turn: Turn,
+  run: RaceRun,
+  fix: Fix,
+  matched: number | null,
+  before: PlaceBefore,
+  hold: JumpHold | null,
+  reckoned: number | null,
+): void {
   if (run.place === null) return;
   let passed = false;
   for (;;) {
     const point = pointAt(turn, run.leg);
     const along = alongOf(turn, run.leg);
-    if (!point || along === null || run.place <= along + MISSED_BEYOND_METRES) break;
+    if (!point || along === null || runnerPlace(run, fix, reckoned) <= along + MISSED_BEYOND_METRES) break;
     if (heldByJump(hold, along)) break;
     // Still at the point, or just jumped over it (a U-turn, a corner cut): reached, not missed.
     if (nearPoint(run, roundHundredths(distanceMetres(fix, point)), along, matched)) break;
-    if (jumpsOver(run, fix, along, before, turn.course.model)) break;
+    if (jumpsOver(run, fix, along, before, turn.course.model, reckoned)) break;
     log('Passed over leg ' + String(run.leg) + ' at ' + String(Math.round(run.place)) + ' m: ' + point.instruction);
     run.runningTotal = point.distanceKm * 1000;
     run.leg += 1;
@@ -301,9 +324,12 @@ interface PlaceBefore {
  * corner, only a pace shown says where the runner is (a steady runner's would put a walker held
  * short of it there), and only a fix rated within the match width moves the place on its own.
  */
-function jumpsOver(run: RaceRun, fix: Fix, along: number, before: PlaceBefore, course: CourseModel | null): boolean {
+function jumpsOver(run: RaceRun, fix: Fix, along: number, before: PlaceBefore, course: CourseModel | null, reckoned: number | null): boolean {
   if (course === null || before.place === null || run.place === null) return false;
-  if (before.place >= along || run.place <= along || run.place > along + JUMP_LANDING_METRES) return false;
+  if (before.place >= along || run.place <= along) return false;
+  // For coarse fixes, where the runner's pace holds them must have come to the point too.
+  const held = runnerPlace(run, fix, reckoned);
+  if (held < along - REACH_ALONG_METRES || held > along + JUMP_LANDING_METRES) return false;
   const sinceS = (run.courseClockMs - before.placeMs) / 1000;
   const runner = before.place + before.pace * sinceS;
   if (runner < along - JUMP_SHORT_METRES || runner + JUMP_PACE_ROOM * before.pace * sinceS > along + MISSED_BEYOND_METRES) return false;
@@ -316,6 +342,47 @@ function jumpsOver(run: RaceRun, fix: Fix, along: number, before: PlaceBefore, c
  */
 function ratedWithinMatch(fix: Fix): boolean {
   return fix.accuracyMetres == null || fix.accuracyMetres <= MATCH_METRES;
+}
+
+/**
+ * Where the runner's pace over the last few minutes puts them, for fixes rated coarser than the
+ * match width: it goes on at that pace and is drawn slowly towards the place. Null without a
+ * place, for finer fixes, and until a minute of the pace is known.
+ */
+function reckonedPlace(turn: Turn, run: RaceRun, fix: Fix): number | null {
+  const { memory } = turn;
+  if (run.place === null) {
+    memory.reckoned = null;
+    return null;
+  }
+  const last = memory.reckoned;
+  // Another run, or this one placed afresh (a start taken again): the reckoning starts over.
+  if (last?.run !== run || last.clockMs > run.courseClockMs || run.place < (last.samples.at(-1) ?? run.place)) {
+    memory.reckoned = { run, metres: run.place, clockMs: run.courseClockMs, samples: [run.courseClockMs, run.place] };
+    return null;
+  }
+  const samples = last.samples;
+  if (run.courseClockMs - (samples.at(-2) ?? run.courseClockMs) >= RECKON_SAMPLE_MS) {
+    samples.push(run.courseClockMs, run.place);
+    // The oldest kept is the newest at least the span old, so that the span stays about that.
+    while (samples.length > 4 && run.courseClockMs - (samples[2] ?? run.courseClockMs) >= RECKON_SPAN_MS) samples.splice(0, 2);
+  }
+  const sinceS = (run.courseClockMs - last.clockMs) / 1000;
+  last.clockMs = run.courseClockMs;
+  const [fromMs, fromMetres] = samples;
+  if (fromMs === undefined || fromMetres === undefined || run.courseClockMs - fromMs < RECKON_KNOWN_MS) {
+    last.metres = run.place;
+    return null;
+  }
+  const pace = Math.min(FASTEST_METRES_PER_SECOND, ((run.place - fromMetres) * 1000) / (run.courseClockMs - fromMs));
+  last.metres += pace * sinceS + Math.min(1, sinceS / RECKON_PULL_S) * (run.place - last.metres);
+  return ratedWithinMatch(fix) ? null : last.metres;
+}
+
+/** The runner's place as the points are measured against it: for coarse fixes, no farther than reckoned. */
+function runnerPlace(run: RaceRun, fix: Fix, reckoned: number | null): number {
+  const place = run.place ?? Number.NEGATIVE_INFINITY;
+  return reckoned === null || ratedWithinMatch(fix) ? place : Math.min(place, reckoned);
 }
 
 /**
@@ -370,6 +437,7 @@ function reached(
   before: PlaceBefore,
   paced: number | null,
   hold: JumpHold | null,
+  reckoned: number | null,
 ): boolean {
   const along = following(turn) ? alongOf(turn, run.leg) : null;
   if (along === null || run.place === null) return toNextMetres < REACH_METRES;
@@ -382,9 +450,9 @@ function reached(
     );
   }
   return (
-    (run.place >= along - REACH_ALONG_METRES && fixNearAlong(toNextMetres, along, matched)) ||
+    (runnerPlace(run, fix, reckoned) >= along - REACH_ALONG_METRES && fixNearAlong(toNextMetres, along, matched)) ||
     (preciseFix(fix) && nearPoint(run, toNextMetres, along, matched) && pacedNear(paced, along)) ||
-    jumpsOver(run, fix, along, before, turn.course.model)
+    jumpsOver(run, fix, along, before, turn.course.model, reckoned)
   );
 }
 
@@ -430,9 +498,10 @@ function speakDirection(turn: Turn, run: RaceRun, myLatLng: Fix): void {
   const matched = model ? followCourse(run, model, myLatLng, turn.followRule) : null;
   const paced = model && turn.followRule === 'own pace' ? pacedReach(turn, run, myLatLng, before) : null;
   const hold = model && turn.followRule === 'own pace' ? jumpHold(turn, run, myLatLng, before) : null;
+  const reckoned = model && turn.followRule === 'own pace' ? reckonedPlace(turn, run, myLatLng) : null;
   if (model) {
     checkFinish(turn, run);
-    passMissedPoints(turn, run, myLatLng, matched, before, hold);
+    passMissedPoints(turn, run, myLatLng, matched, before, hold, reckoned);
   }
   const next = pointAt(turn, run.leg);
   if (next === undefined) return;
@@ -449,7 +518,7 @@ function speakDirection(turn: Turn, run: RaceRun, myLatLng: Fix): void {
   // The finish record's text is a farewell, not a turn: it reads badly with a distance after it.
   const atFinish = run.leg === instructionCount(turn.course) - 1;
   turn.outputs.showDirection(atFinish ? next.instruction : next.instruction + ' in ' + twoDecimals(toNext / 1000) + ' kms ');
-  if (reached(turn, run, myLatLng, toNext, matched, before, paced, hold)) {
+  if (reached(turn, run, myLatLng, toNext, matched, before, paced, hold, reckoned)) {
     turn.outputs.speak(next.instruction);
     run.runningTotal = next.distanceKm * 1000;
     setDistance(turn.outputs, run, run.runningTotal);
@@ -475,7 +544,7 @@ function setDistance(outputs: AnnouncerOutputs, run: RaceRun, distance: number):
 
 /** An announcer that speaks and shows through `outputs`. */
 export function createAnnouncer(outputs: AnnouncerOutputs, options: AnnouncerOptions = {}): Announcer {
-  const memory: Memory = { reportedUnusable: null, prepared: null, paced: null, jump: null };
+  const memory: Memory = { reportedUnusable: null, prepared: null, paced: null, jump: null, reckoned: null };
   const followingCourse = options.followCourse ?? true;
   const followRule = options.followRule ?? 'own pace';
   return {

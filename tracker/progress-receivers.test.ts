@@ -240,7 +240,8 @@ describe('a corner with 30 s of fixes 45 m off to the outside', () => {
   it.each<[string, FollowRule, number, boolean]>([
     ['goes round the corner with the runner: the turn is heard', 'own pace', 10, true],
     ['by the steady-pace rule and the 30 m width alone, stopped short of the corner and passed the turn over', 'steady pace', 10, false],
-    ['rated 45 m by the receiver, moves nothing beyond the 30 m width', 'own pace', 45, false],
+    // Coarse fixes move the place on the same terms; the runner's pace keeps it from running ahead.
+    ['rated 45 m by the receiver, goes round the corner too', 'own pace', 45, true],
   ])('%s', (_name, rule, accuracyMetres, heard) => {
     const fixes = drifting(corner, 255).map((report) => ({ ...report, fix: { ...report.fix, accuracyMetres } }));
     const outcome = guide(corner, fixes, rule);
@@ -369,6 +370,30 @@ describe('fixes that drift ahead along the street, the place with them', () => {
     const spoken = guide(longCorner, reports(longCorner, pace)).spoken.find((said) => said.text === 'Turn left');
     expect(spoken?.fromPointMetres).toBeGreaterThanOrEqual(-20);
     expect(spoken?.fromPointMetres).toBeLessThanOrEqual(0);
+  });
+});
+
+describe('a receiver whose error creeps ahead along the street for a minute', () => {
+  // 3 m/s; from 390 m the fixes run ahead of the runner by 1 m/s more, 70 m ahead at the turn,
+  // and come back to the runner within a minute past it.
+  const ahead = (metres: number) => Math.max(0, Math.min((metres - 390) / 3, 70 - (metres - 600) / 2.5));
+  const creeping = (accuracyMetres: number) =>
+    reports(longCorner, 3, (metres, { dx, dy }) => [ahead(metres) * dx, ahead(metres) * dy]).map((report) => ({
+      ...report,
+      fix: { ...report.fix, accuracyMetres },
+    }));
+
+  it.each<[string, number, number, number]>([
+    // Coarse fixes: the runner is taken no farther than their pace of the minutes before puts them.
+    ['rated 45 m, speaks the turn near it, by the pace of the minutes before', 45, -40, 40],
+    // Fixes rated within the match width are trusted as before: the place runs ahead with them.
+    ['rated 10 m, speaks it where the fixes put the runner', 10, -80, -45],
+  ])('%s', (_name, accuracyMetres, low, high) => {
+    const outcome = guide(longCorner, creeping(accuracyMetres));
+    expect(outcome.spoken.map((said) => said.text)).toEqual(texts(longCorner));
+    const turn = outcome.spoken.find((said) => said.text === 'Turn left');
+    expect(turn?.fromPointMetres).toBeGreaterThanOrEqual(low);
+    expect(turn?.fromPointMetres).toBeLessThanOrEqual(high);
   });
 });
 

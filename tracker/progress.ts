@@ -331,15 +331,6 @@ function ratedPrecise(fix: Fix): boolean {
 }
 
 /**
- * Whether the receiver rates the fix within the narrow width. One it rates coarser may be that
- * far off in any direction: lying far from the track, it says as little about the place along
- * the street as across it, and a wide match would put the place that far ahead or behind.
- */
-function ratedWithinMatch(fix: Fix): boolean {
-  return fix.accuracyMetres == null || fix.accuracyMetres <= MATCH_METRES;
-}
-
-/**
  * Matches the fix to the track and moves the run's place forward when the latest fixes agree.
  * Returns where this fix alone lies along the track, or null when it was not matched.
  */
@@ -355,7 +346,9 @@ export function followCourse(run: RaceRun, model: CourseModel, fix: Fix, followR
   const window = matchWindow(run, run.place, nowMs, followRule);
   const match =
     matchAlong(model, fix, window.from, window.to, window.expected, MATCH_METRES) ??
-    (followRule === 'own pace' && ratedWithinMatch(fix) ? wideMatch(run, model, fix, window, nowMs) : null);
+    // Coarse fixes too: for those the announcer takes the runner no farther than their pace puts
+    // them, so that a wide match erring along the street does not run ahead with its error.
+    (followRule === 'own pace' ? wideMatch(run, model, fix, window, nowMs) : null);
   return match === null ? null : movePlace(run, match.along, nowMs, followRule);
 }
 
