@@ -54,6 +54,12 @@ export function followBuildConfig(app: ResolvedConfig): InlineConfig {
         // Leaflet's chunk then comes out as the app's, byte for byte, with the same name: one
         // file for both pages, downloaded and precached once.
         output: { manualChunks: (id) => (id === commonjsHelpersId ? '_commonjsHelpers' : undefined) },
+        onwarn(warning, warn) {
+          // The page links Leaflet's styles itself, so the map code's own import of them is met
+          // already: that they stay in the page's chunk is what it wants.
+          if (/leaflet\.css is dynamically imported/.test(warning.message)) return;
+          warn(warning);
+        },
       },
     },
   };
