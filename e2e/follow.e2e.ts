@@ -448,6 +448,16 @@ test('Home starts from one script that imports no other, and the follow page loa
   await follower.close();
 });
 
+test('the follow page of the build without the race services asks for nothing and says the run is not shared', async ({ page }) => {
+  const asked: string[] = [];
+  page.on('request', (request) => {
+    if (new URL(request.url()).pathname.startsWith('/api/')) asked.push(request.url());
+  });
+  await page.goto(appUrl('follow.html#AAAAAAAAAAAAAAAAAAAAAA', 'direct'));
+  await expect(page.locator('#follow-status')).toHaveText('This run is not shared any more.');
+  expect(asked).toEqual([]);
+});
+
 test.describe('with the app\'s service worker', () => {
   test.use({ serviceWorkers: 'allow' });
 
