@@ -1,15 +1,14 @@
-// The follow page is built on its own, after the app and into the same folder. Built as a
-// second input of the app's build, the modules both pages use went into a chunk of their own,
-// which Home then fetched and linked before its first script could run; built apart, Home's
-// first script holds all it needs and a spectator still loads none of the app. The nested build
-// runs before the offline worker is written and the files are compressed, so both cover the
-// follow page's files too.
+// The follow page is built on its own, after the app and into the same folder. As a second
+// input of the app's build, the modules both pages use would go into a chunk of their own, which
+// Home would fetch and link before its first script could run; built apart, Home's first script
+// holds all it needs and a spectator still loads none of the app. The page's build runs before
+// the offline worker is written and the files are compressed, so both cover its files too.
 import path from 'node:path';
 import { build, type InlineConfig, type Plugin, type ResolvedConfig } from 'vite';
 import { manifestFilename } from './vite-offline';
 import { checkedSettings } from './vite-settings';
 
-export const followPagePath = 'follow.html';
+const followPagePath = 'follow.html';
 
 /** The CommonJS plugin's helpers, a chunk of their own in the app's build (Leaflet and the CSV reader use them). */
 const commonjsHelpersId = '\0commonjsHelpers.js';
