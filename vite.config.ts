@@ -5,6 +5,7 @@ import { checkedSettings } from './tools/build/vite-settings';
 import { offline } from './tools/build/vite-offline';
 import { raceServices } from './tools/build/vite-race-services';
 import { precompressed } from './tools/build/vite-precompress';
+import { followPage } from './tools/build/vite-follow-page';
 
 export default defineConfig({
   publicDir: 'www',
@@ -12,17 +13,19 @@ export default defineConfig({
   server: {
     watch: { ignored: ['**/dist/**', '**/dist-*/**', '**/bench/**', '**/test-results/**', '**/playwright-report/**'] },
   },
-  plugins: [checkedSettings(), speechData(), demoServices(), raceServices(), offline(), precompressed()],
+  plugins: [checkedSettings(), speechData(), demoServices(), raceServices(), followPage(), offline(), precompressed()],
   build: {
     target: 'es2022',
     chunkSizeWarningLimit: 1200,
     rollupOptions: {
-      // The follow page is a page of its own: a spectator loads none of the app.
-      input: { main: 'index.html', follow: 'follow.html' },
+      // The follow page is a page of its own, built apart by followPage(): a spectator loads
+      // none of the app, and Home's first script shares no chunk with it.
+      input: { main: 'index.html' },
     },
   },
   worker: { format: 'es', plugins: () => [speechData()] },
-  optimizeDeps: { include: ['@echogarden/espeak-ng-emscripten'] },
+  // The development server serves both pages.
+  optimizeDeps: { entries: ['index.html', 'follow.html'], include: ['@echogarden/espeak-ng-emscripten'] },
   test: {
     environment: 'happy-dom',
     include: ['**/*.test.ts'],

@@ -411,8 +411,66 @@ test.describe('what the follow page knows, in the follower\'s time zone', () => 
   });
 });
 
+/** The build's own scripts and styles the page asks for, by path. */
+function ownFiles(page: Page): string[] {
+  const files: string[] = [];
+  page.on('request', (request) => {
+    const url = new URL(request.url());
+    if (url.hostname === '127.0.0.1' && /\.(js|css)$/.test(url.pathname)) files.push(url.pathname);
+  });
+  return files;
+}
+
+test('Home starts from one script that imports no other, and the follow page loads none of Home\'s files', async ({ page, browser }) => {
+  // A chunk shared with the follow page would be one more file Home fetches and links before
+  // its first script runs.
+  const home = await (await page.request.get(appUrl())).text();
+  expect(home).not.toContain('modulepreload');
+  const scripts = [...home.matchAll(/<script[^>]*\ssrc="([^"]+)"/g)].map((match) => match[1] ?? '');
+  expect(scripts).toHaveLength(1);
+  const first = await (await page.request.get(appUrl(scripts[0]?.slice(1)))).text();
+  // Static imports only: import("...") loads later parts when they are needed.
+  expect(first).not.toMatch(/(?:^|[;}\n])\s*import\s*[{*"']/);
+  const homeFiles = [...home.matchAll(/\s(?:src|href)="(\/assets\/[^"]+)"/g)].map((match) => match[1]);
+  expect(homeFiles).toContain(scripts[0]);
+
+  const follower = await followerPage(browser);
+  const followFiles = ownFiles(follower.page);
+  // An id of the right form: the page asks for the run and loads its map code meanwhile.
+  await follower.page.goto(appUrl('follow.html#AAAAAAAAAAAAAAAAAAAAAA'));
+  await expect(follower.page.locator('#follow-status')).toHaveText('This run is not shared, or its link has expired.');
+  await expect.poll(() => followFiles.some((file) => file.includes('leaflet-src'))).toBe(true);
+  expect(followFiles.filter((file) => homeFiles.includes(file))).toEqual([]);
+  // Built apart, the page still shares the Race Tracker's Leaflet file: the worker keeps one.
+  const worker = await (await page.request.get(appUrl('sw.js'))).text();
+  const leafletFiles = new Set(worker.match(/assets\/leaflet-src-[\w-]+\.js/g));
+  expect([...leafletFiles]).toEqual([followFiles.find((file) => file.includes('leaflet-src'))?.slice(1)]);
+  await follower.close();
+});
+
+test('the follow page of the build without the race services asks for nothing and says the run is not shared', async ({ page }) => {
+  const asked: string[] = [];
+  page.on('request', (request) => {
+    if (new URL(request.url()).pathname.startsWith('/api/')) asked.push(request.url());
+  });
+  await page.goto(appUrl('follow.html#AAAAAAAAAAAAAAAAAAAAAA', 'direct'));
+  await expect(page.locator('#follow-status')).toHaveText('This run is not shared any more.');
+  expect(asked).toEqual([]);
+});
+
 test.describe('with the app\'s service worker', () => {
   test.use({ serviceWorkers: 'allow' });
+
+  test('the follow page opens without a network once the app has been visited', async ({ page, context }) => {
+    await page.goto(appUrl());
+    await page.waitForFunction(() => Boolean(navigator.serviceWorker?.controller), null, { timeout: 30_000 });
+    // The worker controls the page once its precache is filled.
+    await context.setOffline(true);
+    await page.goto(appUrl('follow.html#AAAA'));
+    await expect(page.locator('#follow-status')).toHaveText('This link is not complete: ask the runner to send it again.');
+    // Its styles came too.
+    await expect(page.locator('#follow-heading')).toHaveCSS('color', 'rgb(11, 93, 143)');
+  });
 
   test('the follow page is answered as itself, never with the app', async ({ page }) => {
     await page.goto(appUrl());

@@ -8,6 +8,9 @@ import { settingDefaults } from '../../config/defaults';
 
 const themeColour = '#0b5d8f';
 
+/** The manifest's file, which every page links. */
+export const manifestFilename = 'manifest.webmanifest';
+
 /** Tiles kept at most: a few thousand cover the four courses at every zoom a runner uses. */
 const tileCacheEntries = 3000;
 const tileCacheSeconds = 30 * 24 * 3600;
@@ -64,7 +67,7 @@ export function offline(): Plugin[] {
     // Registered from the app's own module, never from an injected script.
     injectRegister: false,
     filename: 'sw.js',
-    manifestFilename: 'manifest.webmanifest',
+    manifestFilename,
     devOptions: { enabled: false },
     manifest: {
       id: '/',
