@@ -84,23 +84,34 @@ export async function mapBuild(browser: Browser, appUrl: string, bareUrl: string
   await barePage.waitForFunction(() => 'bareBuild' in window);
   if (asPhone)
     for (const page of [appPage, barePage]) await slowProcessor(await pageSession(page), true);
-  const bareBuild = (race: (typeof races)[number]): Promise<number> => {
+  // The bare page is handed its courses once, as the app holds its files after its first taps, so
+  // that each timed build is asked for by its race alone, in a call as small as the app's. Both
+  // clocks then start alike in the display's frame, and each build ends at the next frame: with
+  // 1,400 positions read in by the call first, the bare clock started that much later in the
+  // frame than the app's, and ended at the same frame (2 to 3 ms of a 13 ms build).
+  for (const race of races) {
     const course = courses.get(race.value);
-    return barePage.evaluate(
-      ({ centre, positions, bounds, colour }) =>
+    await barePage.evaluate(
+      ({ value, centre, positions, bounds, colour }) =>
         (
           window as unknown as {
-            bareBuild: (c: LatLng, p: LatLng[], b: RouteTrack['bounds'], colour: string) => Promise<number>;
+            keepCourse: (r: number, c: LatLng, p: LatLng[], b: RouteTrack['bounds'], colour: string) => void;
           }
-        ).bareBuild(centre, positions, bounds, colour),
+        ).keepCourse(value, centre, positions, bounds, colour),
       {
+        value: race.value,
         centre: defaultPosition,
         positions: course?.track.positions ?? [],
         bounds: course?.track.bounds ?? null,
         colour: race.colour,
       },
     );
-  };
+  }
+  const bareBuild = (race: (typeof races)[number]): Promise<number> =>
+    barePage.evaluate(
+      (value) => (window as unknown as { bareBuildKept: (r: number) => Promise<number> }).bareBuildKept(value),
+      race.value,
+    );
   // One unmeasured round each: the first build of a race reads its files from the network.
   for (const race of races) {
     await timeMapBuild(appPage, race.value, race.colour);

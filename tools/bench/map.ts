@@ -57,6 +57,20 @@ function bareBuild(centre: Point, positions: Point[], bounds: Bounds, colour: st
   return new Promise((done) => requestAnimationFrame(() => done(performance.now() - start)));
 }
 
+/** The courses handed over once, by race: a timed build is then asked for by its race alone. */
+const keptCourses = new Map<number, { centre: Point; positions: Point[]; bounds: Bounds; colour: string }>();
+
+function keepCourse(race: number, centre: Point, positions: Point[], bounds: Bounds, colour: string): void {
+  keptCourses.set(race, { centre, positions, bounds, colour });
+}
+
+/** `bareBuild` of a course handed over before. */
+function bareBuildKept(race: number): Promise<number> {
+  const course = keptCourses.get(race);
+  if (!course) return Promise.reject(new Error(`no course kept for ${String(race)}`));
+  return bareBuild(course.centre, course.positions, course.bounds, course.colour);
+}
+
 /**
  * A map of the app's map area's size, fitted to the bounds as the app fits its course, that
  * re-centres on every position report and moves its marker there.
@@ -119,4 +133,4 @@ function bareTracker(
   }, 25);
 }
 
-Object.assign(window, { bareBuild, bareFollow, bareTracker });
+Object.assign(window, { bareBuild, bareBuildKept, bareFollow, bareTracker, keepCourse });
