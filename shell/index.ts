@@ -16,7 +16,7 @@ import { channel } from '../config/app-settings';
 import { buildScreens, screenBody } from './screens';
 import { installNavigation, wireMenuEntries } from './navigation';
 import { detectIos, isIos, setIos } from '../platform/pages';
-import { buildHomeScreen, showHomeBanner } from './info';
+import { buildHomeScreen } from './info';
 import { buildUpdateNotice, startOfflineSupport } from './update';
 import { hasKeptRecord } from '../tracker/kept';
 import { startCountdowns } from '../countdown/countdown';
@@ -106,7 +106,6 @@ function loadingFinished(): void {
   // first shown); the service worker, which downloads the whole app on the first visit, once
   // the page has loaded as well.
   whenScreenUp(() => {
-    showHomeBanner(screenBody('home'));
     defineFrameExtras();
     raceInfo.load().catch(() => undefined);
     tracker.load().catch(() => undefined);

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { openExternal } from '../platform/device';
-import { buildHomeScreen, showHomeBanner } from './info';
+import { buildHomeScreen } from './info';
 import { buildRaceInfoScreens, mailHref } from './race-info';
 
 vi.mock('../platform/device', () => ({ openExternal: vi.fn() }));
@@ -39,13 +39,6 @@ describe('the information screens', () => {
       'banner', 'countdown', 'race-day', 'register-button', 'history-title', 'history', 'history',
     ]);
     expect(home.querySelector('.countdown')?.getAttribute('data-race-date')).toBe('2017-12-03');
-    // The banner's box holds its place until the picture is put in, once; nothing else moves.
-    expect(home.querySelector('img')).toBeNull();
-    showHomeBanner(home);
-    showHomeBanner(home);
-    expect([...home.querySelectorAll('.banner')].map((banner) => banner.tagName)).toEqual(['IMG']);
-    expect(home.firstElementChild?.getAttribute('src')).toBe('img/banner.png');
-    expect(home.firstElementChild?.getAttribute('alt')).not.toBe('');
     home.querySelector<HTMLElement>('.register-button')?.click();
     expect(openExternal).toHaveBeenCalledWith('https://register.example.org/veltra?year=2017');
   });

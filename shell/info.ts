@@ -24,8 +24,6 @@ export function picture(src: string, alt: string, className: string): HTMLImageE
   return img;
 }
 
-const bannerClass = 'banner';
-
 /** Builds Home's content into its screen body. */
 export function buildHomeScreen(body: HTMLElement): void {
   const countdown = element('div', { class: 'countdown' });
@@ -41,21 +39,11 @@ export function buildHomeScreen(body: HTMLElement): void {
   historyTitle.append(bold('History:'));
 
   body.append(
-    // The banner's place is kept by an empty box of its size until showHomeBanner.
-    element('div', { class: bannerClass }),
+    picture(bannerPicture, bannerText, 'banner'),
     countdown,
     element('p', { class: 'race-day' }, raceDaySentence),
     register,
     historyTitle,
     ...history.map((paragraph) => element('p', { class: 'history' }, paragraph)),
   );
-}
-
-/**
- * Puts the banner in its place, once Home is up: on a slow network its download would share
- * the line with Home's own start, and it is only a picture.
- */
-export function showHomeBanner(body: HTMLElement): void {
-  const place = body.querySelector(`div.${bannerClass}`);
-  place?.replaceWith(picture(bannerPicture, bannerText, bannerClass));
 }
