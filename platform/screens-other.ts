@@ -8,10 +8,11 @@ import { defineCustomElement as defineSearchbar } from '@ionic/core/components/i
 import { defineCustomElement as defineSelect } from '@ionic/core/components/ion-select.js';
 import { defineCustomElement as defineSelectOption } from '@ionic/core/components/ion-select-option.js';
 import { defineCustomElement as defineThumbnail } from '@ionic/core/components/ion-thumbnail.js';
+import { defineTitleElement } from './screen-title';
 
 export function defineOtherElements(): void {
   for (const define of [
-    defineAlert, defineItem, defineLabel, defineList, defineSearchbar, defineSelect, defineSelectOption, defineThumbnail,
+    defineAlert, defineItem, defineLabel, defineList, defineSearchbar, defineSelect, defineSelectOption, defineThumbnail, defineTitleElement,
   ]) {
     define();
   }

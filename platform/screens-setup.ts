@@ -7,7 +7,6 @@ import { defineCustomElement as defineButtons } from '@ionic/core/components/ion
 import { defineCustomElement as defineContent } from '@ionic/core/components/ion-content.js';
 import { defineCustomElement as defineHeader } from '@ionic/core/components/ion-header.js';
 import { defineCustomElement as defineMenu } from '@ionic/core/components/ion-menu.js';
-import { defineCustomElement as defineTitle } from '@ionic/core/components/ion-title.js';
 import { defineCustomElement as defineToolbar } from '@ionic/core/components/ion-toolbar.js';
 import { warn } from './log';
 
@@ -27,7 +26,7 @@ export function setupScreens(): void {
  * the elements in the page are set up then, and a parked screen's when it is put in the page.
  */
 export function defineScreenElements(): void {
-  for (const define of [defineApp, defineButton, defineButtons, defineContent, defineHeader, defineMenu, defineTitle, defineToolbar]) {
+  for (const define of [defineApp, defineButton, defineButtons, defineContent, defineHeader, defineMenu, defineToolbar]) {
     define();
   }
 }
@@ -52,7 +51,7 @@ export function defineFrameExtras(): void {
 
 /**
  * Defines the components that only the other screens use (lists, search boxes, the race
- * selector with its overlays); they are loaded after Home is up.
+ * selector with its overlays, the Race Tracker's header title); they are loaded after Home is up.
  */
 export async function defineOtherScreensElements(): Promise<void> {
   const { defineOtherElements } = await import('./screens-other');

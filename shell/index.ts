@@ -16,7 +16,7 @@ import { channel } from '../config/app-settings';
 import { buildScreens, screenBody } from './screens';
 import { installNavigation, wireMenuEntries } from './navigation';
 import { detectIos, isIos, setIos } from '../platform/pages';
-import { buildHomeScreen, buildRaceInfoScreens } from './info';
+import { buildHomeScreen } from './info';
 import { buildUpdateNotice, startOfflineSupport } from './update';
 import { hasKeptRecord } from '../tracker/kept';
 import { startCountdowns } from '../countdown/countdown';
@@ -42,25 +42,25 @@ const online = lazyPart('Web service screens', () =>
   }),
 );
 
+// Race Info's and Race Contacts' content: once Home is up, or before either is first shown.
+const raceInfo = lazyPart('Race Info', () =>
+  import('./race-info').then((part) => {
+    part.buildRaceInfoScreens(screenBody('raceinfo'), screenBody('racecontacts'));
+    return part;
+  }),
+);
+
 const onlineScreens = new Set(['myinfo', 'groupinfo', 'veltramchannel']);
+const infoScreens = new Set(['raceinfo', 'racecontacts']);
 
 function partOf(screenId: string): LazyPart<unknown> | null {
   if (screenId === 'racetrack') return tracker;
+  if (infoScreens.has(screenId)) return raceInfo;
   return onlineScreens.has(screenId) ? online : null;
-}
-
-let raceInfoBuilt = false;
-
-/** Race Info's and Race Contacts' content: once Home is up, or at once before either is shown. */
-function buildRaceInfo(): void {
-  if (raceInfoBuilt) return;
-  raceInfoBuilt = true;
-  buildRaceInfoScreens(screenBody('raceinfo'), screenBody('racecontacts'));
 }
 
 /** What a screen change waits for: the screen's code, while it is still on its way. */
 function screenReady(screenId: string): Promise<unknown> | null {
-  if (screenId === 'raceinfo' || screenId === 'racecontacts') buildRaceInfo();
   const part = partOf(screenId);
   return part && !part.loaded() ? part.load() : null;
 }
@@ -107,7 +107,7 @@ function loadingFinished(): void {
   // the page has loaded as well.
   whenScreenUp(() => {
     defineFrameExtras();
-    buildRaceInfo();
+    raceInfo.load().catch(() => undefined);
     tracker.load().catch(() => undefined);
     void defineOtherScreensElements().finally(() => whenIdle(attachScreens));
     startOfflineSupport();

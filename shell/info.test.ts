@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { openExternal } from '../platform/device';
-import { buildInfoScreens, mailHref } from './info';
+import { buildHomeScreen } from './info';
+import { buildRaceInfoScreens, mailHref } from './race-info';
 
 vi.mock('../platform/device', () => ({ openExternal: vi.fn() }));
 vi.mock('../config/app-settings', () => ({
@@ -13,7 +14,8 @@ function build(): { home: HTMLElement; raceInfo: HTMLElement; contacts: HTMLElem
   const [home, raceInfo, contacts] = ['home', 'raceinfo', 'racecontacts'].map(() => document.createElement('div'));
   if (!home || !raceInfo || !contacts) throw new Error('three bodies');
   document.body.replaceChildren(home, raceInfo, contacts);
-  buildInfoScreens(home, raceInfo, contacts);
+  buildHomeScreen(home);
+  buildRaceInfoScreens(raceInfo, contacts);
   return { home, raceInfo, contacts };
 }
 
@@ -30,7 +32,7 @@ describe('mailHref', () => {
   });
 });
 
-describe('buildInfoScreens', () => {
+describe('the information screens', () => {
   it('puts the race date on the countdown under the banner and opens registration from the button', () => {
     const { home } = build();
     expect([...home.children].map((child) => child.className)).toEqual([

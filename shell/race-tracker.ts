@@ -4,6 +4,7 @@
 import { loadCsvReader } from '../platform/csv';
 import { loadMapService } from '../platform/map';
 import { screenElement } from '../platform/screens';
+import { defineTitleElement } from '../platform/screen-title';
 import { takeUpKeptRun } from '../racestopwatch/resume';
 import { createStopwatch } from '../racestopwatch/stopwatch';
 import { buildTrackerScreen, installTrackerTaps } from '../tracker/screen';
@@ -25,6 +26,8 @@ export function isTracking(): boolean {
  * phone goes on, which shows the Race Tracker; returns whether one did.
  */
 export function installRaceTracker(takeUp: boolean): boolean {
+  // Its screen may be shown as soon as this returns, before the other screens' components.
+  defineTitleElement();
   const body = screenBody(trackerScreenId);
   const tracker = createRaceTracker();
   installed = tracker;
