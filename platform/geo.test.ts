@@ -49,4 +49,12 @@ describe('nearestOnSegment', () => {
     expect(nearest.share).toBeCloseTo(share, 4);
     expect(nearest.offset).toBeCloseTo(offset, 1);
   });
+
+  it('writes the same answer into a handed-in object, over whatever it held', () => {
+    const into = { share: 0.9, offset: 1234 };
+    for (const point of [from(120 + 24, 160 - 18), from(-60, -80), b]) {
+      expect(nearestOnSegment(point, a, b, into)).toBe(into);
+      expect(into).toEqual(nearestOnSegment(point, a, b));
+    }
+  });
 });

@@ -55,11 +55,26 @@ export function distancesAlong(track: readonly LatLng[]): number[] {
   return result;
 }
 
+/** Where on a segment a position comes nearest: see `nearestOnSegment`. */
+export interface SegmentNearest {
+  /** Share of the way from a to b, 0 to 1. */
+  share: number;
+  /** Metres from the position. */
+  offset: number;
+}
+
 /**
  * The point of a short track segment nearest to a position, on a local flat projection: its
- * share of the way from a to b, and its distance in metres from the position.
+ * share of the way from a to b, and its distance in metres from the position. Loops that ask
+ * it of every segment of a track once a second hand in one `into` to be written each time,
+ * rather than making an answer per segment to throw away.
  */
-export function nearestOnSegment(point: LatLng, a: LatLng, b: LatLng): { share: number; offset: number } {
+export function nearestOnSegment(
+  point: LatLng,
+  a: LatLng,
+  b: LatLng,
+  into: SegmentNearest = { share: 0, offset: 0 },
+): SegmentNearest {
   const metresPerDegree = (EARTH_RADIUS_METRES * Math.PI) / 180;
   const cosLat = Math.cos((a.lat * Math.PI) / 180);
   const bx = (b.lng - a.lng) * cosLat * metresPerDegree;
@@ -68,5 +83,7 @@ export function nearestOnSegment(point: LatLng, a: LatLng, b: LatLng): { share: 
   const py = (point.lat - a.lat) * metresPerDegree;
   const lengthSquared = bx * bx + by * by;
   const share = lengthSquared === 0 ? 0 : Math.min(1, Math.max(0, (px * bx + py * by) / lengthSquared));
-  return { share, offset: Math.hypot(px - share * bx, py - share * by) };
+  into.share = share;
+  into.offset = Math.hypot(px - share * bx, py - share * by);
+  return into;
 }

@@ -2,7 +2,7 @@
 // signal is too weak to guide, or the runner has left the course. One state object per run; the
 // functions here say what to show and what to speak, the tracker wires them to its events.
 import { PRECISE_FIX_METRES } from '../config/rules';
-import { nearestOnSegment, type LatLng } from '../platform/geo';
+import { nearestOnSegment, type LatLng, type SegmentNearest } from '../platform/geo';
 
 export const onAgainText = 'Directions are on again.';
 export const offCourseSpoken = 'You are off the course.';
@@ -137,6 +137,9 @@ export function metresFromTrack(position: LatLng, track: readonly LatLng[]): num
   return nearTrack(position, track, 1, 0)?.metres ?? null;
 }
 
+/** Written by each segment's `nearestOnSegment` in the search below, read before the next. */
+const nearest: SegmentNearest = { share: 0, offset: 0 };
+
 /**
  * The track's segment nearest the position and its distance, searched outward from segment
  * `from`, stopping at the first one within `withinMetres`. A runner on the course is found in
@@ -153,7 +156,7 @@ export function nearTrack(position: LatLng, track: readonly LatLng[], from: numb
     const a = track[segment - 1];
     const b = track[segment];
     if (!a || !b) return false;
-    const { offset } = nearestOnSegment(position, a, b);
+    const { offset } = nearestOnSegment(position, a, b, nearest);
     if (offset < best.metres) best = { metres: offset, segment };
     return offset <= withinMetres;
   };

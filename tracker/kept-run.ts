@@ -19,39 +19,53 @@ export interface RunKeeper {
   drop(): void;
 }
 
-function signature(kept: RaceRun): string {
+type KeptValue = string | number | boolean | null;
+
+/** Puts one value of what is kept; true when it differs from the one there (NaN is NaN). */
+function put(values: KeptValue[], index: number, value: KeptValue): boolean {
+  const was = values[index];
+  if (was === value || (typeof was === 'number' && typeof value === 'number' && Number.isNaN(was) && Number.isNaN(value))) return false;
+  values[index] = value;
+  return true;
+}
+
+/**
+ * Writes into `values` what decides whether the run is worth writing again, and says whether
+ * any of it changed. It is asked on every fix: plain values compared in place, no text built.
+ */
+function noteKept(kept: RaceRun, values: KeptValue[]): boolean {
   const { stopwatch } = kept;
-  const place = kept.place === null ? 'none' : String(Math.floor(kept.place / KEEP_PLACE_EVERY_METRES));
-  return [
-    kept.race,
-    kept.startedAtMs,
-    stopwatch.state,
-    stopwatch.startedAtMs,
-    stopwatch.baseSeconds,
-    kept.leg,
-    kept.runningTotal,
-    kept.paused,
-    place,
-    kept.finishTime,
-  ].join('|');
+  const place = kept.place === null ? null : Math.floor(kept.place / KEEP_PLACE_EVERY_METRES);
+  // Each put runs, so that the values are all the run's whatever changed.
+  let changed = put(values, 0, kept.race);
+  changed = put(values, 1, kept.startedAtMs) || changed;
+  changed = put(values, 2, stopwatch.state) || changed;
+  changed = put(values, 3, stopwatch.startedAtMs) || changed;
+  changed = put(values, 4, stopwatch.baseSeconds) || changed;
+  changed = put(values, 5, kept.leg) || changed;
+  changed = put(values, 6, kept.runningTotal) || changed;
+  changed = put(values, 7, kept.paused) || changed;
+  changed = put(values, 8, place) || changed;
+  changed = put(values, 9, kept.finishTime) || changed;
+  return changed;
 }
 
 export function createRunKeeper(): RunKeeper {
-  // What was last kept of the run, to write only when something worth keeping changed.
-  let keptSignature = '';
+  // What was last kept of the run, to write only when something worth keeping changed; empty
+  // when nothing is kept, so that the next run is written whatever it holds.
+  let keptValues: KeptValue[] = [];
   return {
     keepRun(run) {
       if (!inProgress(run)) return;
-      const now = signature(run);
-      if (now === keptSignature) return;
-      keptSignature = now;
+      if (!noteKept(run, keptValues)) return;
       writeStored(RUN_KEY, JSON.stringify(run));
     },
     kept(run) {
-      keptSignature = signature(run);
+      keptValues = [];
+      noteKept(run, keptValues);
     },
     drop() {
-      keptSignature = '';
+      keptValues = [];
       removeStored(RUN_KEY);
     },
   };

@@ -3,7 +3,7 @@
 // confused, and the place only moves forward on the evidence of several fixes, no farther than
 // the runner's own pace could have taken them.
 import { MATCH_METRES, PRECISE_FIX_METRES } from '../config/rules';
-import { distanceMetres, distancesAlong, nearestOnSegment, type LatLng } from '../platform/geo';
+import { distanceMetres, distancesAlong, nearestOnSegment, type LatLng, type SegmentNearest } from '../platform/geo';
 import type { Fix, RaceRun } from './run';
 
 /**
@@ -99,6 +99,9 @@ const AHEAD_COST = 0.5;
 /** Runners go forward: a match behind the expected place costs more than one ahead of it. */
 const BEHIND_COST = 0.5;
 
+/** Written by every segment's `nearestOnSegment` in the loops below, each read before the next. */
+const nearest: SegmentNearest = { share: 0, offset: 0 };
+
 interface Match {
   along: number;
   /** Metres from the fix to the track there. */
@@ -118,14 +121,18 @@ function matchAlong(
   expectedMetres: number | null,
   withinMetres: number,
 ): Match | null {
-  let best: { match: Match; cost: number } | null = null;
+  // The best so far in plain numbers: this runs over the window's segments on every fix.
+  let found = false;
+  let bestCost = 0;
+  let bestAlong = 0;
+  let bestOffset = 0;
   for (let i = segmentFrom(model, fromMetres); i < model.track.length; i++) {
     const start = model.along[i - 1] ?? 0;
     if (start > toMetres) break;
     const a = model.track[i - 1];
     const b = model.track[i];
     if (a === undefined || b === undefined) continue;
-    const { share, offset } = nearestOnSegment(fix, a, b);
+    const { share, offset } = nearestOnSegment(fix, a, b, nearest);
     const along = start + share * ((model.along[i] ?? start) - start);
     if (offset > withinMetres || along < fromMetres || along > toMetres) continue;
     const cost =
@@ -133,9 +140,14 @@ function matchAlong(
       (expectedMetres === null
         ? 0
         : AHEAD_COST * Math.max(0, along - expectedMetres) + BEHIND_COST * Math.max(0, expectedMetres - along));
-    if (best === null || cost < best.cost) best = { match: { along, offset }, cost };
+    if (!found || cost < bestCost) {
+      found = true;
+      bestCost = cost;
+      bestAlong = along;
+      bestOffset = offset;
+    }
   }
-  return best?.match ?? null;
+  return found ? { along: bestAlong, offset: bestOffset } : null;
 }
 
 /**
@@ -150,7 +162,7 @@ function otherPartNear(model: CourseModel, fix: LatLng, fromMetres: number, toMe
     const a = model.track[i - 1];
     const b = model.track[i];
     if (a === undefined || b === undefined) continue;
-    const near = nearestOnSegment(fix, a, b).offset <= radiusMetres;
+    const near = nearestOnSegment(fix, a, b, nearest).offset <= radiusMetres;
     if (near && !inside && ++stretches > 1) return true;
     inside = near;
   }
@@ -162,19 +174,23 @@ function otherPartNear(model: CourseModel, fix: LatLng, fromMetres: number, toMe
  * nearest the distance its record gives. Null when the track does not pass it.
  */
 export function pointAlong(model: CourseModel, point: LatLng, recordMetres: number): number | null {
-  let best: { along: number; gap: number } | null = null;
+  let bestAlong: number | null = null;
+  let bestGap = Infinity;
   for (let i = 1; i < model.track.length; i++) {
     const a = model.track[i - 1];
     const b = model.track[i];
     if (a === undefined || b === undefined) continue;
-    const { share, offset } = nearestOnSegment(point, a, b);
+    const { share, offset } = nearestOnSegment(point, a, b, nearest);
     if (offset > MATCH_METRES) continue;
     const start = model.along[i - 1] ?? 0;
     const along = start + share * ((model.along[i] ?? start) - start);
     const gap = Math.abs(along - recordMetres) + offset;
-    if (best === null || gap < best.gap) best = { along, gap };
+    if (bestAlong === null || gap < bestGap) {
+      bestAlong = along;
+      bestGap = gap;
+    }
   }
-  return best?.along ?? null;
+  return bestAlong;
 }
 
 /** The position `metres` along the track. */
