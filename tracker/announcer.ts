@@ -310,6 +310,18 @@ function runnerPlace(run: RaceRun, fix: Fix, reckoned: number | null): number {
 }
 
 /**
+ * The place a point is reached by: the runner's place, but at the end of the course, the
+ * reckoned place with the width a coarse fix may err. A phone stops at the line, so that no
+ * later fix comes while the reckoned place, drawn slowly towards a place that lagged and then
+ * caught up, is still short of it.
+ */
+function placeForPoint(turn: Turn, run: RaceRun, fix: Fix, along: number, reckoned: number | null): number {
+  const model = turn.course.model;
+  const atLine = model !== null && along >= model.lengthMetres - FINISH_METRES;
+  return runnerPlace(run, fix, atLine && reckoned !== null ? reckoned + MATCH_METRES : reckoned);
+}
+
+/**
  * Follows how far the runner can be by their pace: it grows at their pace, with room to speed
  * up, and is held to the place each time the place moves. Null without a place.
  */
@@ -365,7 +377,7 @@ function reached(
   const along = following(turn) ? alongOf(turn, run.leg) : null;
   if (along === null || run.place === null) return toNextMetres < REACH_METRES;
   return (
-    (runnerPlace(run, fix, reckoned) >= along - REACH_ALONG_METRES && fixNearAlong(toNextMetres, along, matched)) ||
+    (placeForPoint(turn, run, fix, along, reckoned) >= along - REACH_ALONG_METRES && fixNearAlong(toNextMetres, along, matched)) ||
     (preciseFix(fix) && nearPoint(run, toNextMetres, along, matched) && pacedNear(paced, along)) ||
     jumpsOver(run, fix, along, before, turn.course.model, reckoned)
   );

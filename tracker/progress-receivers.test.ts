@@ -461,3 +461,33 @@ describe('a 5.5 m/s runner round the U-turn of an out and back on one street, th
     expect(outcome.passedOver).toEqual([]);
   });
 });
+
+describe('a receiver rated 45 m that holds the runner 45 m short round a U-turn, its fixes stopping at the line', () => {
+  const outAndBack: Course = {
+    corners: [[0, 0], [500, 0], [0, 0]],
+    say: new Map([
+      [0, 'Start'],
+      [1, 'Turn around'],
+      [2, 'Finish'],
+    ]),
+  };
+  // From `from` to `to` m along, each fix lies where the runner was 45 m before.
+  const short = (from: number, to: number) => (metres: number): [number, number] => {
+    if (metres < from || metres > to) return [0, 0];
+    const now = alongCorners(outAndBack.corners, metres);
+    const before = alongCorners(outAndBack.corners, metres - 45);
+    return [before.x - now.x, before.y - now.y];
+  };
+  const coarse = (pace: number, from: number, to: number) =>
+    reports(outAndBack, pace, short(from, to)).map((report) => ({ ...report, fix: { ...report.fix, accuracyMetres: 45 } }));
+
+  it.each<[string, number, number, number]>([
+    ['3 m/s, held short 100 m either side of the turn', 3, 400, 600],
+    ['3 m/s, held short up to 25 m before the line', 3, 780, 975],
+    ['1.2 m/s, held short 100 m either side of the turn', 1.2, 400, 600],
+  ])('%s: hears the finish where the place reaches the line', (_name, pace, from, to) => {
+    const outcome = guide(outAndBack, coarse(pace, from, to));
+    expect(outcome.spoken.map((said) => said.text)).toEqual(texts(outAndBack));
+    expect(outcome.passedOver).toEqual([]);
+  });
+});
