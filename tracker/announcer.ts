@@ -71,6 +71,12 @@ const RECKON_SPAN_MS = 240_000;
 const RECKON_KNOWN_MS = 60_000;
 const RECKON_SAMPLE_MS = 10_000;
 const RECKON_PULL_S = 360;
+/**
+ * A place this far ahead of the reckoned place for this long is a runner who sped up: a coarse
+ * receiver's error holds one way for tens of seconds, not minutes.
+ */
+const RECKON_BEHIND_METRES = 60;
+const RECKON_BEHIND_MS = 60_000;
 
 export interface AnnouncerOptions {
   /**
@@ -104,9 +110,20 @@ interface Memory {
   // corner project onto the next leg, well ahead of the runner, and the place follows them).
   // `pace` is the runner's pace when it last stood at the place (none yet: unbounded).
   paced: { run: RaceRun; metres: number; clockMs: number; pace: number } | null;
-  // Where the runner's pace over the last few minutes puts them (for coarse fixes), and the
-  // place every 10 s or so over that span, as course clock and metres.
-  reckoned: { run: RaceRun; metres: number; clockMs: number; samples: number[] } | null;
+  reckoned: Reckoning | null;
+}
+
+/**
+ * Where the runner's pace over the last few minutes puts them (for coarse fixes), and the place
+ * every 10 s or so over that span, as course clock and metres; since when the place has been
+ * well ahead of it (null: it is not).
+ */
+interface Reckoning {
+  run: RaceRun;
+  metres: number;
+  clockMs: number;
+  samples: number[];
+  aheadMs: number | null;
 }
 
 /** One fix's turn: the course followed, the outputs and what the announcer remembers. */
@@ -268,6 +285,11 @@ function ratedWithinMatch(fix: Fix): boolean {
   return fix.accuracyMetres == null || fix.accuracyMetres <= MATCH_METRES;
 }
 
+/** A reckoning that starts at the place, its pace not known yet. */
+function freshReckoning(run: RaceRun, place: number): Reckoning {
+  return { run, metres: place, clockMs: run.courseClockMs, samples: [run.courseClockMs, place], aheadMs: null };
+}
+
 /**
  * Where the runner's pace over the last few minutes puts them, for fixes rated coarser than the
  * match width: it goes on at that pace and is drawn slowly towards the place. Null without a
@@ -282,7 +304,7 @@ function reckonedPlace(turn: Turn, run: RaceRun, fix: Fix): number | null {
   const last = memory.reckoned;
   // Another run, or this one placed afresh (a start taken again): the reckoning starts over.
   if (last?.run !== run || last.clockMs > run.courseClockMs || run.place < (last.samples.at(-1) ?? run.place)) {
-    memory.reckoned = { run, metres: run.place, clockMs: run.courseClockMs, samples: [run.courseClockMs, run.place] };
+    memory.reckoned = freshReckoning(run, run.place);
     return null;
   }
   const samples = last.samples;
@@ -300,7 +322,27 @@ function reckonedPlace(turn: Turn, run: RaceRun, fix: Fix): number | null {
   }
   const pace = Math.min(FASTEST_METRES_PER_SECOND, ((run.place - fromMetres) * 1000) / (run.courseClockMs - fromMs));
   last.metres += pace * sinceS + Math.min(1, sinceS / RECKON_PULL_S) * (run.place - last.metres);
+  if (aheadTooLong(last, run)) {
+    // A runner who sped up, not an error held: the reckoning starts over from the place.
+    memory.reckoned = freshReckoning(run, run.place);
+    return null;
+  }
   return ratedWithinMatch(fix) ? null : last.metres;
+}
+
+/**
+ * Whether the place has stayed more than RECKON_BEHIND_METRES ahead of the reckoned place for
+ * RECKON_BEHIND_MS: longer than a coarse receiver holds its error one way, so that the runner
+ * has sped up and the pace of the minutes before no longer says where they are. Keeps when
+ * the place went ahead in `reckoning`.
+ */
+function aheadTooLong(reckoning: Reckoning, run: RaceRun): boolean {
+  if (run.place === null || run.place - reckoning.metres <= RECKON_BEHIND_METRES) {
+    reckoning.aheadMs = null;
+    return false;
+  }
+  reckoning.aheadMs ??= run.courseClockMs;
+  return run.courseClockMs - reckoning.aheadMs >= RECKON_BEHIND_MS;
 }
 
 /** The runner's place as the points are measured against it: for coarse fixes, no farther than reckoned. */

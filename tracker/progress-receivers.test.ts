@@ -488,6 +488,28 @@ describe('a receiver rated 45 m that holds the runner 45 m short round a U-turn,
   ])('%s: hears the finish where the place reaches the line', (_name, pace, from, to) => {
     const outcome = guide(outAndBack, coarse(pace, from, to));
     expect(outcome.spoken.map((said) => said.text)).toEqual(texts(outAndBack));
+    // Not before the runner is within a coarse fix's error of it either.
+    expect(outcome.spoken.at(-1)?.fromPointMetres).toBeGreaterThanOrEqual(-45);
+    expect(outcome.passedOver).toEqual([]);
+  });
+});
+
+describe('a runner on a receiver rated 45 m who speeds up from 2 to 5.5 m/s 500 m before a turn', () => {
+  // One report a second: 2 m/s for the first 100 m, then 5.5 m/s.
+  const speedingUp = (): Report[] => {
+    const result: Report[] = [];
+    for (let second = 0, metres = 0; metres <= 1200; second++, metres += metres < 100 ? 2 : 5.5) {
+      const here = alongCorners(longCorner.corners, metres);
+      result.push({ alongMetres: metres, fix: { ...at(here.x, here.y), timeMs: second * 1000, accuracyMetres: 45 } });
+    }
+    return result;
+  };
+
+  it('hears the turn near it, though the pace of the minutes before is much slower', () => {
+    const outcome = guide(longCorner, speedingUp());
+    expect(outcome.spoken.map((said) => said.text)).toEqual(texts(longCorner));
+    const turn = outcome.spoken.find((said) => said.text === 'Turn left');
+    expect(turn?.fromPointMetres).toBeLessThanOrEqual(60);
     expect(outcome.passedOver).toEqual([]);
   });
 });
