@@ -77,6 +77,8 @@ const RECKON_PULL_S = 360;
  */
 const RECKON_BEHIND_METRES = 60;
 const RECKON_BEHIND_MS = 60_000;
+/** How far short of a point coarse fixes may hold the place while the runner's pace has them past it. */
+const HELD_BACK_METRES = 45;
 
 export interface AnnouncerOptions {
   /**
@@ -364,6 +366,26 @@ function placeForPoint(turn: Turn, run: RaceRun, fix: Fix, along: number, reckon
 }
 
 /**
+ * For a coarse fix, whether the runner's pace puts them past the point while the place, held
+ * back by fixes that err behind them, is still within a coarse fix's error short of it: they
+ * are at the turn now, and it would be passed over once the place catches up. Only by a pace
+ * over the whole span: over the first minutes, an error held one way still moves it much.
+ */
+function reckonedPast(turn: Turn, run: RaceRun, fix: Fix, along: number, reckoned: number | null): boolean {
+  const reckoning = turn.memory.reckoned;
+  const fromMs = reckoning?.run === run ? reckoning.samples[0] : undefined;
+  return (
+    reckoned !== null &&
+    !ratedWithinMatch(fix) &&
+    run.place !== null &&
+    fromMs !== undefined &&
+    run.courseClockMs - fromMs >= RECKON_SPAN_MS &&
+    reckoned >= along + REACH_ALONG_METRES &&
+    run.place >= along - HELD_BACK_METRES
+  );
+}
+
+/**
  * Follows how far the runner can be by their pace: it grows at their pace, with room to speed
  * up, and is held to the place each time the place moves. Null without a place.
  */
@@ -420,6 +442,7 @@ function reached(
   if (along === null || run.place === null) return toNextMetres < REACH_METRES;
   return (
     (placeForPoint(turn, run, fix, along, reckoned) >= along - REACH_ALONG_METRES && fixNearAlong(toNextMetres, along, matched)) ||
+    (reckonedPast(turn, run, fix, along, reckoned) && fixNearAlong(toNextMetres, along, matched)) ||
     (preciseFix(fix) && nearPoint(run, toNextMetres, along, matched) && pacedNear(paced, along)) ||
     jumpsOver(run, fix, along, before, turn.course.model, reckoned)
   );

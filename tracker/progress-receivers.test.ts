@@ -513,3 +513,29 @@ describe('a runner on a receiver rated 45 m who speeds up from 2 to 5.5 m/s 500 
     expect(outcome.passedOver).toEqual([]);
   });
 });
+
+describe('a receiver rated 45 m whose fixes stay where the runner was short of a turn for about half a minute', () => {
+  // 2.2 m/s, the turn 4.5 minutes in; from `from` m for `seconds` s each fix repeats the
+  // runner's position at `from` m.
+  const stuck = (from: number, seconds: number) => (metres: number): [number, number] => {
+    if (metres < from || metres > from + 2.2 * seconds) return [0, 0];
+    const now = alongCorners(longCorner.corners, metres);
+    const then = alongCorners(longCorner.corners, from);
+    return [then.x - now.x, then.y - now.y];
+  };
+  const coarse = (from: number, seconds: number) =>
+    reports(longCorner, 2.2, stuck(from, seconds)).map((report) => ({ ...report, fix: { ...report.fix, accuracyMetres: 45 } }));
+
+  it.each([
+    [570, 35],
+    [560, 30],
+    [580, 35],
+  ])('from %s m for %s s: speaks the turn as the runner\'s pace takes them past it', (from, seconds) => {
+    const outcome = guide(longCorner, coarse(from, seconds));
+    expect(outcome.spoken.map((said) => said.text)).toEqual(texts(longCorner));
+    const turn = outcome.spoken.find((said) => said.text === 'Turn left');
+    expect(turn?.fromPointMetres).toBeGreaterThanOrEqual(-20);
+    expect(turn?.fromPointMetres).toBeLessThanOrEqual(60);
+    expect(outcome.passedOver).toEqual([]);
+  });
+});
