@@ -71,6 +71,14 @@ const RECKON_SPAN_MS = 240_000;
 const RECKON_KNOWN_MS = 60_000;
 const RECKON_SAMPLE_MS = 10_000;
 const RECKON_PULL_S = 360;
+/**
+ * A place this far ahead of the reckoned place for this long is a runner who sped up: a coarse
+ * receiver's error holds one way for tens of seconds, not minutes.
+ */
+const RECKON_BEHIND_METRES = 60;
+const RECKON_BEHIND_MS = 60_000;
+/** How far short of a point coarse fixes may hold the place while the runner's pace has them past it. */
+const HELD_BACK_METRES = 45;
 
 export interface AnnouncerOptions {
   /**
@@ -104,9 +112,8 @@ interface Memory {
   // corner project onto the next leg, well ahead of the runner, and the place follows them).
   // `pace` is the runner's pace when it last stood at the place (none yet: unbounded).
   paced: { run: RaceRun; metres: number; clockMs: number; pace: number } | null;
-  // Where the runner's pace over the last few minutes puts them (for coarse fixes), and the
-  // place every 10 s or so over that span, as course clock and metres.
-  reckoned: { run: RaceRun; metres: number; clockMs: number; samples: number[] } | null;
+  // Where the runner's pace over the last few minutes puts them (for coarse fixes).
+  reckoned: Reckoning | null;
   // A jump of the place ahead of the runner that their pace does not explain yet.
   jump: Jump | null;
 }
@@ -174,6 +181,19 @@ function jumpHold(turn: Turn, run: RaceRun, fix: Fix, before: PlaceBefore): Jump
  */
 function heldByJump(hold: JumpHold | null, along: number): hold is JumpHold {
   return hold !== null && along > hold.landing;
+}
+
+/**
+ * Where the runner's pace over the last few minutes puts them (for coarse fixes), and the place
+ * every 10 s or so over that span, as course clock and metres; since when the place has been
+ * well ahead of it (null: it is not).
+ */
+interface Reckoning {
+  run: RaceRun;
+  metres: number;
+  clockMs: number;
+  samples: number[];
+  aheadMs: number | null;
 }
 
 /** One fix's turn: the course followed, the outputs and what the announcer remembers. */
@@ -344,6 +364,11 @@ function ratedWithinMatch(fix: Fix): boolean {
   return fix.accuracyMetres == null || fix.accuracyMetres <= MATCH_METRES;
 }
 
+/** A reckoning that starts at the place, its pace not known yet. */
+function freshReckoning(run: RaceRun, place: number): Reckoning {
+  return { run, metres: place, clockMs: run.courseClockMs, samples: [run.courseClockMs, place], aheadMs: null };
+}
+
 /**
  * Where the runner's pace over the last few minutes puts them, for fixes rated coarser than the
  * match width: it goes on at that pace and is drawn slowly towards the place. Null without a
@@ -358,7 +383,7 @@ function reckonedPlace(turn: Turn, run: RaceRun, fix: Fix): number | null {
   const last = memory.reckoned;
   // Another run, or this one placed afresh (a start taken again): the reckoning starts over.
   if (last?.run !== run || last.clockMs > run.courseClockMs || run.place < (last.samples.at(-1) ?? run.place)) {
-    memory.reckoned = { run, metres: run.place, clockMs: run.courseClockMs, samples: [run.courseClockMs, run.place] };
+    memory.reckoned = freshReckoning(run, run.place);
     return null;
   }
   const samples = last.samples;
@@ -376,13 +401,65 @@ function reckonedPlace(turn: Turn, run: RaceRun, fix: Fix): number | null {
   }
   const pace = Math.min(FASTEST_METRES_PER_SECOND, ((run.place - fromMetres) * 1000) / (run.courseClockMs - fromMs));
   last.metres += pace * sinceS + Math.min(1, sinceS / RECKON_PULL_S) * (run.place - last.metres);
+  if (aheadTooLong(last, run)) {
+    // A runner who sped up, not an error held: the reckoning starts over from the place.
+    memory.reckoned = freshReckoning(run, run.place);
+    return null;
+  }
   return ratedWithinMatch(fix) ? null : last.metres;
+}
+
+/**
+ * Whether the place has stayed more than RECKON_BEHIND_METRES ahead of the reckoned place for
+ * RECKON_BEHIND_MS: longer than a coarse receiver holds its error one way, so that the runner
+ * has sped up and the pace of the minutes before no longer says where they are. Keeps when
+ * the place went ahead in `reckoning`.
+ */
+function aheadTooLong(reckoning: Reckoning, run: RaceRun): boolean {
+  if (run.place === null || run.place - reckoning.metres <= RECKON_BEHIND_METRES) {
+    reckoning.aheadMs = null;
+    return false;
+  }
+  reckoning.aheadMs ??= run.courseClockMs;
+  return run.courseClockMs - reckoning.aheadMs >= RECKON_BEHIND_MS;
 }
 
 /** The runner's place as the points are measured against it: for coarse fixes, no farther than reckoned. */
 function runnerPlace(run: RaceRun, fix: Fix, reckoned: number | null): number {
   const place = run.place ?? Number.NEGATIVE_INFINITY;
   return reckoned === null || ratedWithinMatch(fix) ? place : Math.min(place, reckoned);
+}
+
+/**
+ * The place a point is reached by: the runner's place, but at the end of the course, the
+ * reckoned place with the width a coarse fix may err. A phone stops at the line, so that no
+ * later fix comes while the reckoned place, drawn slowly towards a place that lagged and then
+ * caught up, is still short of it.
+ */
+function placeForPoint(turn: Turn, run: RaceRun, fix: Fix, along: number, reckoned: number | null): number {
+  const model = turn.course.model;
+  const atLine = model !== null && along >= model.lengthMetres - FINISH_METRES;
+  return runnerPlace(run, fix, atLine && reckoned !== null ? reckoned + MATCH_METRES : reckoned);
+}
+
+/**
+ * For a coarse fix, whether the runner's pace puts them past the point while the place, held
+ * back by fixes that err behind them, is still within a coarse fix's error short of it: they
+ * are at the turn now, and it would be passed over once the place catches up. Only by a pace
+ * over the whole span: over the first minutes, an error held one way still moves it much.
+ */
+function reckonedPast(turn: Turn, run: RaceRun, fix: Fix, along: number, reckoned: number | null): boolean {
+  const reckoning = turn.memory.reckoned;
+  const fromMs = reckoning?.run === run ? reckoning.samples[0] : undefined;
+  return (
+    reckoned !== null &&
+    !ratedWithinMatch(fix) &&
+    run.place !== null &&
+    fromMs !== undefined &&
+    run.courseClockMs - fromMs >= RECKON_SPAN_MS &&
+    reckoned >= along + REACH_ALONG_METRES &&
+    run.place >= along - HELD_BACK_METRES
+  );
 }
 
 /**
@@ -450,7 +527,8 @@ function reached(
     );
   }
   return (
-    (runnerPlace(run, fix, reckoned) >= along - REACH_ALONG_METRES && fixNearAlong(toNextMetres, along, matched)) ||
+    (placeForPoint(turn, run, fix, along, reckoned) >= along - REACH_ALONG_METRES && fixNearAlong(toNextMetres, along, matched)) ||
+    (reckonedPast(turn, run, fix, along, reckoned) && fixNearAlong(toNextMetres, along, matched)) ||
     (preciseFix(fix) && nearPoint(run, toNextMetres, along, matched) && pacedNear(paced, along)) ||
     jumpsOver(run, fix, along, before, turn.course.model, reckoned)
   );

@@ -485,3 +485,81 @@ describe('a 5.5 m/s runner round the U-turn of an out and back on one street, th
     expect(outcome.passedOver).toEqual([]);
   });
 });
+
+describe('a receiver rated 45 m that holds the runner 45 m short round a U-turn, its fixes stopping at the line', () => {
+  const outAndBack: Course = {
+    corners: [[0, 0], [500, 0], [0, 0]],
+    say: new Map([
+      [0, 'Start'],
+      [1, 'Turn around'],
+      [2, 'Finish'],
+    ]),
+  };
+  // From `from` to `to` m along, each fix lies where the runner was 45 m before.
+  const short = (from: number, to: number) => (metres: number): [number, number] => {
+    if (metres < from || metres > to) return [0, 0];
+    const now = alongCorners(outAndBack.corners, metres);
+    const before = alongCorners(outAndBack.corners, metres - 45);
+    return [before.x - now.x, before.y - now.y];
+  };
+  const coarse = (pace: number, from: number, to: number) =>
+    reports(outAndBack, pace, short(from, to)).map((report) => ({ ...report, fix: { ...report.fix, accuracyMetres: 45 } }));
+
+  it.each<[string, number, number, number]>([
+    ['3 m/s, held short 100 m either side of the turn', 3, 400, 600],
+    ['3 m/s, held short up to 25 m before the line', 3, 780, 975],
+    ['1.2 m/s, held short 100 m either side of the turn', 1.2, 400, 600],
+  ])('%s: hears the finish where the place reaches the line', (_name, pace, from, to) => {
+    const outcome = guide(outAndBack, coarse(pace, from, to));
+    expect(outcome.spoken.map((said) => said.text)).toEqual(texts(outAndBack));
+    // Not before the runner is within a coarse fix's error of it either.
+    expect(outcome.spoken.at(-1)?.fromPointMetres).toBeGreaterThanOrEqual(-45);
+    expect(outcome.passedOver).toEqual([]);
+  });
+});
+
+describe('a runner on a receiver rated 45 m who speeds up from 2 to 5.5 m/s 500 m before a turn', () => {
+  // One report a second: 2 m/s for the first 100 m, then 5.5 m/s.
+  const speedingUp = (): Report[] => {
+    const result: Report[] = [];
+    for (let second = 0, metres = 0; metres <= 1200; second++, metres += metres < 100 ? 2 : 5.5) {
+      const here = alongCorners(longCorner.corners, metres);
+      result.push({ alongMetres: metres, fix: { ...at(here.x, here.y), timeMs: second * 1000, accuracyMetres: 45 } });
+    }
+    return result;
+  };
+
+  it('hears the turn near it, though the pace of the minutes before is much slower', () => {
+    const outcome = guide(longCorner, speedingUp());
+    expect(outcome.spoken.map((said) => said.text)).toEqual(texts(longCorner));
+    const turn = outcome.spoken.find((said) => said.text === 'Turn left');
+    expect(turn?.fromPointMetres).toBeLessThanOrEqual(60);
+    expect(outcome.passedOver).toEqual([]);
+  });
+});
+
+describe('a receiver rated 45 m whose fixes stay where the runner was short of a turn for about half a minute', () => {
+  // 2.2 m/s, the turn 4.5 minutes in; from `from` m for `seconds` s each fix repeats the
+  // runner's position at `from` m.
+  const stuck = (from: number, seconds: number) => (metres: number): [number, number] => {
+    if (metres < from || metres > from + 2.2 * seconds) return [0, 0];
+    const now = alongCorners(longCorner.corners, metres);
+    const then = alongCorners(longCorner.corners, from);
+    return [then.x - now.x, then.y - now.y];
+  };
+  const coarse = (from: number, seconds: number) =>
+    reports(longCorner, 2.2, stuck(from, seconds)).map((report) => ({ ...report, fix: { ...report.fix, accuracyMetres: 45 } }));
+
+  it.each([
+    [570, 35],
+    [560, 30],
+    [580, 35],
+  ])('from %s m for %s s: speaks the turn as the runner\'s pace takes them past it', (from, seconds) => {
+    const outcome = guide(longCorner, coarse(from, seconds));
+    expect(outcome.spoken.map((said) => said.text)).toEqual(texts(longCorner));
+    const turn = outcome.spoken.find((said) => said.text === 'Turn left');
+    expect(turn?.fromPointMetres).toBeGreaterThanOrEqual(-20);
+    expect(turn?.fromPointMetres).toBeLessThanOrEqual(60);
+    expect(outcome.passedOver).toEqual([]);
+  });
+});
