@@ -185,6 +185,16 @@ const longCorner: Course = {
   ]),
 };
 
+// Out 500 m along one street and back: the U-turn and the line share the street.
+const outAndBack: Course = {
+  corners: [[0, 0], [500, 0], [0, 0]],
+  say: new Map([
+    [0, 'Start'],
+    [1, 'Turn around'],
+    [2, 'Finish'],
+  ]),
+};
+
 /** 45 m to the outside of a left turn: to the right of the runner's heading. */
 const outside = (metres: number): [number, number] => [45 * metres, -45 * metres];
 
@@ -460,14 +470,6 @@ describe('fixes that jump 80 m ahead along the street just short of a turn, the 
 });
 
 describe('a 5.5 m/s runner round the U-turn of an out and back on one street, the fixes held 55 to 65 m off', () => {
-  const outAndBack: Course = {
-    corners: [[0, 0], [500, 0], [0, 0]],
-    say: new Map([
-      [0, 'Start'],
-      [1, 'Turn around'],
-      [2, 'Finish'],
-    ]),
-  };
   const held = (from: number, to: number, east: number, north: number) => (metres: number): [number, number] =>
     metres > from && metres < to ? [east, north] : [0, 0];
 
@@ -487,14 +489,6 @@ describe('a 5.5 m/s runner round the U-turn of an out and back on one street, th
 });
 
 describe('a receiver rated 45 m that holds the runner 45 m short round a U-turn, its fixes stopping at the line', () => {
-  const outAndBack: Course = {
-    corners: [[0, 0], [500, 0], [0, 0]],
-    say: new Map([
-      [0, 'Start'],
-      [1, 'Turn around'],
-      [2, 'Finish'],
-    ]),
-  };
   // From `from` to `to` m along, each fix lies where the runner was 45 m before.
   const short = (from: number, to: number) => (metres: number): [number, number] => {
     if (metres < from || metres > to) return [0, 0];
