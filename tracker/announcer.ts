@@ -315,7 +315,7 @@ function passMissedPoints(
   for (;;) {
     const point = pointAt(turn, run.leg);
     const along = alongOf(turn, run.leg);
-    if (!point || along === null || runnerPlace(run, fix, reckoned) <= along + MISSED_BEYOND_METRES) break;
+    if (!point || along === null || runnerPlace(run, reckoned) <= along + MISSED_BEYOND_METRES) break;
     if (heldByJump(hold, along)) break;
     // Still at the point, or just jumped over it (a U-turn, a corner cut): reached, not missed.
     if (nearPoint(run, roundHundredths(distanceMetres(fix, point)), along, matched)) break;
@@ -348,7 +348,7 @@ function jumpsOver(run: RaceRun, fix: Fix, along: number, before: PlaceBefore, c
   if (course === null || before.place === null || run.place === null) return false;
   if (before.place >= along || run.place <= along) return false;
   // For coarse fixes, where the runner's pace holds them must have come to the point too.
-  const held = runnerPlace(run, fix, reckoned);
+  const held = runnerPlace(run, reckoned);
   if (held < along - REACH_ALONG_METRES || held > along + JUMP_LANDING_METRES) return false;
   const sinceS = (run.courseClockMs - before.placeMs) / 1000;
   const runner = before.place + before.pace * sinceS;
@@ -424,10 +424,10 @@ function aheadTooLong(reckoning: Reckoning, run: RaceRun): boolean {
   return run.courseClockMs - reckoning.aheadMs >= RECKON_BEHIND_MS;
 }
 
-/** The runner's place as the points are measured against it: for coarse fixes, no farther than reckoned. */
-function runnerPlace(run: RaceRun, fix: Fix, reckoned: number | null): number {
+/** The runner's place as the points are measured against it: no farther than reckoned, which only coarse fixes are. */
+function runnerPlace(run: RaceRun, reckoned: number | null): number {
   const place = run.place ?? Number.NEGATIVE_INFINITY;
-  return reckoned === null || ratedWithinMatch(fix) ? place : Math.min(place, reckoned);
+  return reckoned === null ? place : Math.min(place, reckoned);
 }
 
 /**
@@ -436,10 +436,10 @@ function runnerPlace(run: RaceRun, fix: Fix, reckoned: number | null): number {
  * later fix comes while the reckoned place, drawn slowly towards a place that lagged and then
  * caught up, is still short of it.
  */
-function placeForPoint(turn: Turn, run: RaceRun, fix: Fix, along: number, reckoned: number | null): number {
+function placeForPoint(turn: Turn, run: RaceRun, along: number, reckoned: number | null): number {
   const model = turn.course.model;
   const atLine = model !== null && along >= model.lengthMetres - FINISH_METRES;
-  return runnerPlace(run, fix, atLine && reckoned !== null ? reckoned + MATCH_METRES : reckoned);
+  return runnerPlace(run, atLine && reckoned !== null ? reckoned + MATCH_METRES : reckoned);
 }
 
 /**
@@ -448,12 +448,11 @@ function placeForPoint(turn: Turn, run: RaceRun, fix: Fix, along: number, reckon
  * are at the turn now, and it would be passed over once the place catches up. Only by a pace
  * over the whole span: over the first minutes, an error held one way still moves it much.
  */
-function reckonedPast(turn: Turn, run: RaceRun, fix: Fix, along: number, reckoned: number | null): boolean {
+function reckonedPast(turn: Turn, run: RaceRun, along: number, reckoned: number | null): boolean {
   const reckoning = turn.memory.reckoned;
   const fromMs = reckoning?.run === run ? reckoning.samples[0] : undefined;
   return (
     reckoned !== null &&
-    !ratedWithinMatch(fix) &&
     run.place !== null &&
     fromMs !== undefined &&
     run.courseClockMs - fromMs >= RECKON_SPAN_MS &&
@@ -527,8 +526,8 @@ function reached(
     );
   }
   return (
-    (placeForPoint(turn, run, fix, along, reckoned) >= along - REACH_ALONG_METRES && fixNearAlong(toNextMetres, along, matched)) ||
-    (reckonedPast(turn, run, fix, along, reckoned) && fixNearAlong(toNextMetres, along, matched)) ||
+    (placeForPoint(turn, run, along, reckoned) >= along - REACH_ALONG_METRES && fixNearAlong(toNextMetres, along, matched)) ||
+    (reckonedPast(turn, run, along, reckoned) && fixNearAlong(toNextMetres, along, matched)) ||
     (preciseFix(fix) && nearPoint(run, toNextMetres, along, matched) && pacedNear(paced, along)) ||
     jumpsOver(run, fix, along, before, turn.course.model, reckoned)
   );
