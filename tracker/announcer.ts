@@ -509,9 +509,24 @@ function pacedNear(paced: number | null, along: number): boolean {
   return paced === null || paced >= along - PLACE_NEAR_METRES;
 }
 
-/** Whether this fix lies near the point along the track, or, off the track, in a straight line. */
-function fixNearAlong(toNextMetres: number, along: number, matched: number | null): boolean {
-  return matched === null ? toNextMetres < SPEAK_ALONG_METRES : Math.abs(matched - along) <= SPEAK_ALONG_METRES;
+/**
+ * Whether this fix lies near the point along the track, or, off the track, in a straight line;
+ * `roomMetres` farther for a fix that may err more.
+ */
+function fixNearAlong(toNextMetres: number, along: number, matched: number | null, roomMetres = 0): boolean {
+  const near = SPEAK_ALONG_METRES + roomMetres;
+  return matched === null ? toNextMetres < near : Math.abs(matched - along) <= near;
+}
+
+/**
+ * Where the runner's pace has them past a point that coarse fixes hold the place short of, the
+ * fix itself errs along the street with them: it counts as near the point this share of its
+ * rated error farther than a fine one.
+ */
+const HELD_FIX_SHARE = 0.5;
+
+function heldFixNearAlong(fix: Fix, toNextMetres: number, along: number, matched: number | null): boolean {
+  return fixNearAlong(toNextMetres, along, matched, HELD_FIX_SHARE * (fix.accuracyMetres ?? 0));
 }
 
 /**
@@ -542,7 +557,7 @@ function reached(
   }
   return (
     (placeForPoint(turn, run, along, reckoned) >= along - REACH_ALONG_METRES && fixNearAlong(toNextMetres, along, matched)) ||
-    (reckonedPast(turn, run, along, reckoned) && fixNearAlong(toNextMetres, along, matched)) ||
+    (reckonedPast(turn, run, along, reckoned) && heldFixNearAlong(fix, toNextMetres, along, matched)) ||
     (preciseFix(fix) && nearPoint(run, toNextMetres, along, matched) && pacedNear(paced, along)) ||
     jumpsOver(run, fix, along, before, turn.course.model, reckoned)
   );

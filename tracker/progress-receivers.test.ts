@@ -581,3 +581,25 @@ describe('a receiver rated 45 m whose error creeps ahead along the street from t
     expect(outcome.passedOver).toEqual([]);
   });
 });
+
+describe('a receiver rated 45 m whose fixes fall back 35 m behind the place as the runner comes to a turn', () => {
+  // 2.2 m/s, the turn 4.5 minutes in; from 560 m for `seconds` s each fix lies where the runner
+  // was at 525 m: the place stays at 560 m, 40 m short of the turn, and each fix 75 m short.
+  const behind = (seconds: number) => (metres: number): [number, number] => {
+    if (metres < 560 || metres > 560 + 2.2 * seconds) return [0, 0];
+    const now = alongCorners(longCorner.corners, metres);
+    const then = alongCorners(longCorner.corners, 525);
+    return [then.x - now.x, then.y - now.y];
+  };
+  const coarse = (seconds: number) =>
+    reports(longCorner, 2.2, behind(seconds)).map((report) => ({ ...report, fix: { ...report.fix, accuracyMetres: 45 } }));
+
+  it.each([40, 50])('for %s s: speaks the turn as the runner\'s pace takes them past it', (seconds) => {
+    const outcome = guide(longCorner, coarse(seconds));
+    expect(outcome.spoken.map((said) => said.text)).toEqual(texts(longCorner));
+    const turn = outcome.spoken.find((said) => said.text === 'Turn left');
+    expect(turn?.fromPointMetres).toBeGreaterThanOrEqual(0);
+    expect(turn?.fromPointMetres).toBeLessThanOrEqual(60);
+    expect(outcome.passedOver).toEqual([]);
+  });
+});
