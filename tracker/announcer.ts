@@ -12,6 +12,7 @@ import { AT_START_METRES, FINISH_METRES, MATCH_METRES, PRECISE_FIX_METRES, REACH
 import { lateStart } from './latestart';
 import { apartMetres, FASTEST_METRES_PER_SECOND, followCourse, knownPace, placeRun, pointAlong, runnerPace, turnsBackAt, type CourseModel, type FollowRule } from './progress';
 import { stopwatchText, type Fix, type RaceRun } from './run';
+import { measureAlong, newAlongFilter, predictAlong, type AlongFilter } from './along-filter';
 
 export interface AnnouncerOutputs {
   speak(text: string): void;
@@ -194,6 +195,8 @@ interface Reckoning {
   clockMs: number;
   samples: number[];
   aheadMs: number | null;
+  /** The place along the track, the pace and the receiver's slow error, from each match. */
+  filter: AlongFilter;
 }
 
 /** One fix's turn: the course followed, the outputs and what the announcer remembers. */
@@ -365,8 +368,8 @@ function ratedWithinMatch(fix: Fix): boolean {
 }
 
 /** A reckoning that starts at the place, its pace not known yet. */
-function freshReckoning(run: RaceRun, place: number): Reckoning {
-  return { run, metres: place, clockMs: run.courseClockMs, samples: [run.courseClockMs, place], aheadMs: null };
+function freshReckoning(run: RaceRun, place: number, fix: Fix): Reckoning {
+  return { run, metres: place, clockMs: run.courseClockMs, samples: [run.courseClockMs, place], aheadMs: null, filter: newAlongFilter(place, run.courseClockMs, fix.accuracyMetres ?? MATCH_METRES) };
 }
 
 /**
@@ -374,7 +377,7 @@ function freshReckoning(run: RaceRun, place: number): Reckoning {
  * match width: it goes on at that pace and is drawn slowly towards the place. Null without a
  * place, for finer fixes, and until a minute of the pace is known.
  */
-function reckonedPlace(turn: Turn, run: RaceRun, fix: Fix): number | null {
+function reckonedPlace(turn: Turn, run: RaceRun, fix: Fix, matched: number | null): number | null {
   const { memory } = turn;
   if (run.place === null) {
     memory.reckoned = null;
@@ -383,9 +386,11 @@ function reckonedPlace(turn: Turn, run: RaceRun, fix: Fix): number | null {
   const last = memory.reckoned;
   // Another run, or this one placed afresh (a start taken again): the reckoning starts over.
   if (last?.run !== run || last.clockMs > run.courseClockMs || run.place < (last.samples.at(-1) ?? run.place)) {
-    memory.reckoned = freshReckoning(run, run.place);
+    memory.reckoned = freshReckoning(run, run.place, fix);
     return null;
   }
+  predictAlong(last.filter, run.courseClockMs);
+  if (matched !== null) measureAlong(last.filter, matched, fix.accuracyMetres ?? MATCH_METRES);
   const samples = last.samples;
   if (run.courseClockMs - (samples.at(-2) ?? run.courseClockMs) >= RECKON_SAMPLE_MS) {
     samples.push(run.courseClockMs, run.place);
@@ -403,10 +408,20 @@ function reckonedPlace(turn: Turn, run: RaceRun, fix: Fix): number | null {
   last.metres += pace * sinceS + Math.min(1, sinceS / RECKON_PULL_S) * (run.place - last.metres);
   if (aheadTooLong(last, run)) {
     // A runner who sped up, not an error held: the reckoning starts over from the place.
-    memory.reckoned = freshReckoning(run, run.place);
+    memory.reckoned = freshReckoning(run, run.place, fix);
     return null;
   }
-  return ratedWithinMatch(fix) ? null : last.metres;
+  return ratedWithinMatch(fix) ? null : heldEarly(last, run, fromMs);
+}
+
+/**
+ * The reckoned place, and over its first minutes no farther than the filter along the track puts
+ * the runner: until the whole span is known, the pace of the place itself still carries much of an
+ * error held one way, while the filter starts from a steady runner's pace and tells the
+ * receiver's slow error apart from the runner's progress.
+ */
+function heldEarly(reckoning: Reckoning, run: RaceRun, fromMs: number): number {
+  return run.courseClockMs - fromMs < RECKON_SPAN_MS ? Math.min(reckoning.metres, reckoning.filter.state[0]) : reckoning.metres;
 }
 
 /**
@@ -494,9 +509,24 @@ function pacedNear(paced: number | null, along: number): boolean {
   return paced === null || paced >= along - PLACE_NEAR_METRES;
 }
 
-/** Whether this fix lies near the point along the track, or, off the track, in a straight line. */
-function fixNearAlong(toNextMetres: number, along: number, matched: number | null): boolean {
-  return matched === null ? toNextMetres < SPEAK_ALONG_METRES : Math.abs(matched - along) <= SPEAK_ALONG_METRES;
+/**
+ * Whether this fix lies near the point along the track, or, off the track, in a straight line;
+ * `roomMetres` farther for a fix that may err more.
+ */
+function fixNearAlong(toNextMetres: number, along: number, matched: number | null, roomMetres = 0): boolean {
+  const near = SPEAK_ALONG_METRES + roomMetres;
+  return matched === null ? toNextMetres < near : Math.abs(matched - along) <= near;
+}
+
+/**
+ * Where the runner's pace has them past a point that coarse fixes hold the place short of, the
+ * fix itself errs along the street with them: it counts as near the point this share of its
+ * rated error farther than a fine one.
+ */
+const HELD_FIX_SHARE = 0.5;
+
+function heldFixNearAlong(fix: Fix, toNextMetres: number, along: number, matched: number | null): boolean {
+  return fixNearAlong(toNextMetres, along, matched, HELD_FIX_SHARE * (fix.accuracyMetres ?? 0));
 }
 
 /**
@@ -527,7 +557,7 @@ function reached(
   }
   return (
     (placeForPoint(turn, run, along, reckoned) >= along - REACH_ALONG_METRES && fixNearAlong(toNextMetres, along, matched)) ||
-    (reckonedPast(turn, run, along, reckoned) && fixNearAlong(toNextMetres, along, matched)) ||
+    (reckonedPast(turn, run, along, reckoned) && heldFixNearAlong(fix, toNextMetres, along, matched)) ||
     (preciseFix(fix) && nearPoint(run, toNextMetres, along, matched) && pacedNear(paced, along)) ||
     jumpsOver(run, fix, along, before, turn.course.model, reckoned)
   );
@@ -575,7 +605,7 @@ function speakDirection(turn: Turn, run: RaceRun, myLatLng: Fix): void {
   const matched = model ? followCourse(run, model, myLatLng, turn.followRule) : null;
   const paced = model && turn.followRule === 'own pace' ? pacedReach(turn, run, myLatLng, before) : null;
   const hold = model && turn.followRule === 'own pace' ? jumpHold(turn, run, myLatLng, before) : null;
-  const reckoned = model && turn.followRule === 'own pace' ? reckonedPlace(turn, run, myLatLng) : null;
+  const reckoned = model && turn.followRule === 'own pace' ? reckonedPlace(turn, run, myLatLng, matched) : null;
   if (model) {
     checkFinish(turn, run);
     passMissedPoints(turn, run, myLatLng, matched, before, hold, reckoned);

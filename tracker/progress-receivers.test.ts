@@ -557,3 +557,49 @@ describe('a receiver rated 45 m whose fixes stay where the runner was short of a
     expect(outcome.passedOver).toEqual([]);
   });
 });
+
+describe('a receiver rated 45 m whose error creeps ahead along the street from the start', () => {
+  // 3 m/s; the fixes lie 30 m ahead of the runner from the line, and from 120 m run ahead by
+  // 1.5 m/s more, up to 70 m ahead: the pace of the place over its first minute is 4 m/s.
+  const ahead = (metres: number) => 30 + Math.max(0, Math.min((metres - 120) / 2, 40));
+  const creeping = (accuracyMetres: number) =>
+    reports(corner, 3, (metres, { dx, dy }) => [ahead(metres) * dx, ahead(metres) * dy]).map((report) => ({
+      ...report,
+      fix: { ...report.fix, accuracyMetres },
+    }));
+
+  it.each<[string, number, number, number]>([
+    // The runner is taken no farther than a steady pace and a receiver's slow error explain.
+    ['rated 45 m, speaks the turn less than 80 m short of it', 45, -79, 0],
+    // Fixes rated within the match width are trusted as before.
+    ['rated 10 m, speaks it where the fixes put the runner', 10, -100, -60],
+  ])('%s', (_name, accuracyMetres, low, high) => {
+    const outcome = guide(corner, creeping(accuracyMetres));
+    const turn = outcome.spoken.find((said) => said.text === 'Turn left');
+    expect(turn?.fromPointMetres).toBeGreaterThanOrEqual(low);
+    expect(turn?.fromPointMetres).toBeLessThanOrEqual(high);
+    expect(outcome.passedOver).toEqual([]);
+  });
+});
+
+describe('a receiver rated 45 m whose fixes fall back 35 m behind the place as the runner comes to a turn', () => {
+  // 2.2 m/s, the turn 4.5 minutes in; from 560 m for `seconds` s each fix lies where the runner
+  // was at 525 m: the place stays at 560 m, 40 m short of the turn, and each fix 75 m short.
+  const behind = (seconds: number) => (metres: number): [number, number] => {
+    if (metres < 560 || metres > 560 + 2.2 * seconds) return [0, 0];
+    const now = alongCorners(longCorner.corners, metres);
+    const then = alongCorners(longCorner.corners, 525);
+    return [then.x - now.x, then.y - now.y];
+  };
+  const coarse = (seconds: number) =>
+    reports(longCorner, 2.2, behind(seconds)).map((report) => ({ ...report, fix: { ...report.fix, accuracyMetres: 45 } }));
+
+  it.each([40, 50])('for %s s: speaks the turn as the runner\'s pace takes them past it', (seconds) => {
+    const outcome = guide(longCorner, coarse(seconds));
+    expect(outcome.spoken.map((said) => said.text)).toEqual(texts(longCorner));
+    const turn = outcome.spoken.find((said) => said.text === 'Turn left');
+    expect(turn?.fromPointMetres).toBeGreaterThanOrEqual(0);
+    expect(turn?.fromPointMetres).toBeLessThanOrEqual(60);
+    expect(outcome.passedOver).toEqual([]);
+  });
+});
