@@ -73,6 +73,11 @@ const RECKON_KNOWN_MS = 60_000;
 const RECKON_SAMPLE_MS = 10_000;
 const RECKON_PULL_S = 360;
 /**
+ * Fixes this far apart are a gap in the signal: the place stood still through it, so that the
+ * pace over a span that holds one says little of the runner's.
+ */
+const RECKON_GAP_MS = 10_000;
+/**
  * A place this far ahead of the reckoned place for this long is a runner who sped up: a coarse
  * receiver's error holds one way for tens of seconds, not minutes.
  */
@@ -117,6 +122,8 @@ interface Memory {
   reckoned: Reckoning | null;
   // A jump of the place ahead of the runner that their pace does not explain yet.
   jump: Jump | null;
+  // The leg whose point the place went past while the runner's pace had them well short of it.
+  paceShortLeg: { run: RaceRun; leg: number } | null;
 }
 
 /**
@@ -197,6 +204,8 @@ interface Reckoning {
   aheadMs: number | null;
   /** The place along the track, the pace and the receiver's slow error, from each match. */
   filter: AlongFilter;
+  /** When the fixes last came after a gap (null: not since it started). */
+  gapMs: number | null;
 }
 
 /** One fix's turn: the course followed, the outputs and what the announcer remembers. */
@@ -323,6 +332,7 @@ function passMissedPoints(
     // Still at the point, or just jumped over it (a U-turn, a corner cut): reached, not missed.
     if (nearPoint(run, roundHundredths(distanceMetres(fix, point)), along, matched)) break;
     if (jumpsOver(run, fix, along, before, turn.course.model, reckoned)) break;
+    if (reckoned === null && heldForPace(turn, run, along)) break;
     log('Passed over leg ' + String(run.leg) + ' at ' + String(Math.round(run.place)) + ' m: ' + point.instruction);
     run.runningTotal = point.distanceKm * 1000;
     run.leg += 1;
@@ -369,7 +379,8 @@ function ratedWithinMatch(fix: Fix): boolean {
 
 /** A reckoning that starts at the place, its pace not known yet. */
 function freshReckoning(run: RaceRun, place: number, fix: Fix): Reckoning {
-  return { run, metres: place, clockMs: run.courseClockMs, samples: [run.courseClockMs, place], aheadMs: null, filter: newAlongFilter(place, run.courseClockMs, fix.accuracyMetres ?? MATCH_METRES) };
+  const filter = newAlongFilter(place, run.courseClockMs, fix.accuracyMetres ?? MATCH_METRES);
+  return { run, metres: place, clockMs: run.courseClockMs, samples: [run.courseClockMs, place], aheadMs: null, filter, gapMs: null };
 }
 
 /**
@@ -399,6 +410,7 @@ function reckonedPlace(turn: Turn, run: RaceRun, fix: Fix, matched: number | nul
   }
   const sinceS = (run.courseClockMs - last.clockMs) / 1000;
   last.clockMs = run.courseClockMs;
+  if (sinceS * 1000 > RECKON_GAP_MS) last.gapMs = run.courseClockMs;
   const [fromMs, fromMetres] = samples;
   if (fromMs === undefined || fromMetres === undefined || run.courseClockMs - fromMs < RECKON_KNOWN_MS) {
     last.metres = run.place;
@@ -477,6 +489,44 @@ function reckonedPast(turn: Turn, run: RaceRun, along: number, reckoned: number 
 }
 
 /**
+ * Where the runner's pace over the last few minutes puts them, as reckoned for coarse fixes,
+ * whatever this fix's rating; null until a minute of it is known, and over a gap in the fixes.
+ */
+function paceReckoning(turn: Turn, run: RaceRun): number | null {
+  const reckoning = turn.memory.reckoned;
+  const fromMs = reckoning?.run === run ? reckoning.samples[0] : undefined;
+  if (reckoning === null || fromMs === undefined || run.courseClockMs - fromMs < RECKON_KNOWN_MS) return null;
+  return reckoning.gapMs !== null && reckoning.gapMs >= fromMs ? null : reckoning.metres;
+}
+
+/**
+ * Whether a point the place has gone past waits for the runner, on fixes rated within the match
+ * width. A receiver held off the line round switchbacks puts its fixes on the next leg, and the
+ * place runs ahead of the runner in a few jumps, each from a place already ahead, which no
+ * single one of them shows. The runner's pace over the last few minutes, which those tens of
+ * seconds hardly move, still says where they are: while it has them short of MISSED_BEYOND_METRES
+ * past the point, the point is not passed over. Keeps whether it had them well short of it.
+ */
+function heldForPace(turn: Turn, run: RaceRun, along: number): boolean {
+  const reckoned = paceReckoning(turn, run);
+  if (reckoned === null || reckoned > along + MISSED_BEYOND_METRES) return false;
+  if (reckoned < along - JUMP_SHORT_METRES) turn.memory.paceShortLeg = { run, leg: run.leg };
+  return true;
+}
+
+/**
+ * A point held for the runner's pace is reached once that pace has them near it, as one the place
+ * jumped over; where it had them well short of it when the place went past, a fix must lie near
+ * it too, as the reckoning itself runs on a little with the place ahead.
+ */
+function reachedByPace(turn: Turn, run: RaceRun, along: number, toNextMetres: number): boolean {
+  const reckoned = paceReckoning(turn, run);
+  if (reckoned === null || reckoned < along - JUMP_SHORT_METRES) return false;
+  const short = turn.memory.paceShortLeg;
+  return short?.run !== run || short.leg !== run.leg || toNextMetres < SPEAK_ALONG_METRES;
+}
+
+/**
  * Follows how far the runner can be by their pace: it grows at their pace, with room to speed
  * up, and is held to the place each time the place moves. Null without a place.
  */
@@ -526,7 +576,8 @@ function fixNearAlong(toNextMetres: number, along: number, matched: number | nul
 const HELD_FIX_SHARE = 0.5;
 
 function heldFixNearAlong(fix: Fix, toNextMetres: number, along: number, matched: number | null): boolean {
-  return fixNearAlong(toNextMetres, along, matched, HELD_FIX_SHARE * (fix.accuracyMetres ?? 0));
+  const room = ratedWithinMatch(fix) ? 0 : HELD_FIX_SHARE * (fix.accuracyMetres ?? 0);
+  return fixNearAlong(toNextMetres, along, matched, room);
 }
 
 /**
@@ -555,9 +606,15 @@ function reached(
       (preciseFix(fix) && nearPoint(run, toNextMetres, along, matched) && pacedNear(paced, along))
     );
   }
+  if (reckoned === null && run.place > along + MISSED_BEYOND_METRES && heldForPace(turn, run, along)) {
+    return reachedByPace(turn, run, along, toNextMetres) || (preciseFix(fix) && nearPoint(run, toNextMetres, along, matched) && pacedNear(paced, along));
+  }
+  // Fixes rated within the match width are held off the line by tens of metres too: where the
+  // place lags behind the runner's pace of the last minutes, the reckoning speaks as for coarse ones.
+  const pastByPace = reckonedPast(turn, run, along, reckoned ?? paceReckoning(turn, run));
   return (
     (placeForPoint(turn, run, along, reckoned) >= along - REACH_ALONG_METRES && fixNearAlong(toNextMetres, along, matched)) ||
-    (reckonedPast(turn, run, along, reckoned) && heldFixNearAlong(fix, toNextMetres, along, matched)) ||
+    (pastByPace && heldFixNearAlong(fix, toNextMetres, along, matched)) ||
     (preciseFix(fix) && nearPoint(run, toNextMetres, along, matched) && pacedNear(paced, along)) ||
     jumpsOver(run, fix, along, before, turn.course.model, reckoned)
   );
@@ -651,7 +708,7 @@ function setDistance(outputs: AnnouncerOutputs, run: RaceRun, distance: number):
 
 /** An announcer that speaks and shows through `outputs`. */
 export function createAnnouncer(outputs: AnnouncerOutputs, options: AnnouncerOptions = {}): Announcer {
-  const memory: Memory = { reportedUnusable: null, prepared: null, paced: null, jump: null, reckoned: null };
+  const memory: Memory = { reportedUnusable: null, prepared: null, paced: null, jump: null, reckoned: null, paceShortLeg: null };
   const followingCourse = options.followCourse ?? true;
   const followRule = options.followRule ?? 'own pace';
   return {

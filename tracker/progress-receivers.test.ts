@@ -414,14 +414,46 @@ describe('a corner with 30 s of fixes 65 m off to the outside', () => {
       metres >= 255 && metres <= 345 ? ([farOutside(dy)[0], farOutside(dx)[1]] as [number, number]) : [0, 0],
     ).map((report) => ({ ...report, fix: { ...report.fix, accuracyMetres } }));
 
-  it.each<[string, number, boolean]>([
-    ['rated 10 m, a receiver held off the line: goes round the corner with the runner', 10, true],
-    ['rated 25 m, as far off as its error may put it: moves nothing beyond 60 m', 25, false],
-  ])('%s', (_name, accuracyMetres, heard) => {
+  it.each<[string, number, number, number]>([
+    ['rated 10 m, a receiver held off the line: goes round the corner with the runner', 10, -60, 0],
+    // The place waits short of the corner, and the turn for the runner's pace once the fixes come back.
+    ['rated 25 m, as far off as its error may put it: moves nothing beyond 60 m', 25, 30, 60],
+  ])('%s', (_name, accuracyMetres, low, high) => {
     const outcome = guide(corner, drifting(accuracyMetres));
-    expect(outcome.spoken.map((said) => said.text).includes('Turn left')).toBe(heard);
-    if (heard) expect(Math.abs(outcome.spoken[1]?.fromPointMetres ?? NaN)).toBeLessThanOrEqual(60);
-    expect(outcome.passedOver).toHaveLength(heard ? 0 : 1);
+    const turn = outcome.spoken.find((said) => said.text === 'Turn left');
+    expect(turn?.fromPointMetres).toBeGreaterThanOrEqual(low);
+    expect(turn?.fromPointMetres).toBeLessThanOrEqual(high);
+    expect(outcome.passedOver).toEqual([]);
+  });
+});
+
+describe('switchbacks 40 m apart, a fast runner whose fixes lie on the next leg up for 40 s', () => {
+  // 5 m/s; from 420 m to 620 m the receiver puts the runner 40 m north, on the next leg, rated
+  // 10 m: the place runs ahead along it while the runner is still on the way to the hairpin.
+  it('holds the hairpin for the pace of the minutes before, and speaks it near it', () => {
+    const outcome = guide(switchbacks, reports(switchbacks, 5, (metres) => (metres >= 420 && metres <= 620 ? [0, 40] : [0, 0])));
+    expect(outcome.spoken.map((said) => said.text)).toEqual(texts(switchbacks));
+    expect(outcome.passedOver).toEqual([]);
+    const hairpin = outcome.spoken.find((said) => said.text === 'Hairpin right');
+    expect(Math.abs(hairpin?.fromPointMetres ?? NaN)).toBeLessThanOrEqual(40);
+  });
+
+  it('passes over a hairpin run past in a 60 s gap in the fixes: the place stood still through it, and the pace says nothing', () => {
+    const outcome = guide(switchbacks, reports(switchbacks, 5.5, () => [0, 0], (second) => second < 80 || second >= 140));
+    expect(outcome.spoken.map((said) => said.text)).not.toContain('Hairpin right');
+    expect(outcome.passedOver).toHaveLength(1);
+  });
+});
+
+describe('a walker round a corner with fixes 45 m behind for 30 s, rated 10 m', () => {
+  // 2 m/s; from 580 m to 640 m the fixes lie 45 m west: short of the corner along the street,
+  // and off the line once round it, so that the place stays short of the turn.
+  it('speaks the turn where the pace of the last minutes has the walker just past it', () => {
+    const outcome = guide(longCorner, reports(longCorner, 2, (metres) => (metres >= 580 && metres <= 640 ? [-45, 0] : [0, 0])));
+    const turn = outcome.spoken.find((said) => said.text === 'Turn left');
+    expect(turn?.fromPointMetres).toBeGreaterThanOrEqual(0);
+    expect(turn?.fromPointMetres).toBeLessThanOrEqual(30);
+    expect(outcome.passedOver).toEqual([]);
   });
 });
 
