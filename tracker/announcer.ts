@@ -437,6 +437,17 @@ function heldEarly(reckoning: Reckoning, run: RaceRun, fromMs: number): number {
 }
 
 /**
+ * Where the runner's pace over the last few minutes put them at the fix before, once a minute of
+ * it is known; null before, and for another run. The window ahead of a coarse fix is held to it.
+ */
+function reckonedSoFar(turn: Turn, run: RaceRun): number | null {
+  const reckoning = turn.memory.reckoned;
+  if (reckoning?.run !== run || reckoning.clockMs > run.courseClockMs) return null;
+  const fromMs = reckoning.samples[0];
+  return fromMs !== undefined && run.courseClockMs - fromMs >= RECKON_KNOWN_MS ? reckoning.metres : null;
+}
+
+/**
  * Whether the place has stayed more than RECKON_BEHIND_METRES ahead of the reckoned place for
  * RECKON_BEHIND_MS: longer than a coarse receiver holds its error one way, so that the runner
  * has sped up and the pace of the minutes before no longer says where they are. Keeps when
@@ -659,7 +670,7 @@ function speakDirection(turn: Turn, run: RaceRun, myLatLng: Fix): void {
   }
   const model = following(turn);
   const before: PlaceBefore = { place: run.place, placeMs: run.placeMs, pace: runnerPace(run), paceKnown: knownPace(run) !== null };
-  const matched = model ? followCourse(run, model, myLatLng, turn.followRule) : null;
+  const matched = model ? followCourse(run, model, myLatLng, turn.followRule, reckonedSoFar(turn, run)) : null;
   const paced = model && turn.followRule === 'own pace' ? pacedReach(turn, run, myLatLng, before) : null;
   const hold = model && turn.followRule === 'own pace' ? jumpHold(turn, run, myLatLng, before) : null;
   const reckoned = model && turn.followRule === 'own pace' ? reckonedPlace(turn, run, myLatLng, matched) : null;

@@ -635,3 +635,42 @@ describe('a receiver rated 45 m whose fixes fall back 35 m behind the place as t
     expect(outcome.passedOver).toEqual([]);
   });
 });
+
+describe('a receiver rated 45 m whose fixes lie 40 m across, on the next leg of a switchback, for over a minute', () => {
+  // 400 m to the first hairpin, then legs 300 m long and 40 m apart. On the second leg, from 780
+  // to 980 m along at 3 m/s, each fix lies 40 m north, on the third leg, 160 to 560 m farther
+  // along the course than the runner.
+  const hill: Course = {
+    corners: [[-400, 0], [300, 0], [300, 40], [0, 40], [0, 80], [300, 80], [300, 120], [0, 120]],
+    say: new Map([
+      [0, 'Start'],
+      [1, 'Hairpin left'],
+      [3, 'Hairpin right'],
+      [5, 'Hairpin left again'],
+      [7, 'Finish'],
+    ]),
+  };
+  const across = reports(hill, 3, (metres) => (metres >= 780 && metres <= 980 ? [0, 40] : [0, 0])).map((report) => ({
+    ...report,
+    fix: { ...report.fix, accuracyMetres: 45 },
+  }));
+
+  it.each<[string, boolean, number, number]>([
+    // Where the runner's pace of the minutes before puts them: here, where they truly are.
+    ['held to where the runner\'s pace puts them, the place keeps with the runner', true, 0, 30],
+    // Without it, the window ahead, grown in half a minute without a match, takes the third leg.
+    ['while that pace is not known, the place runs onto the third leg, far ahead', false, 150, Infinity],
+  ])('%s', (_name, reckoned, low, high) => {
+    const model = courseModel(trackThrough(hill.corners));
+    if (!model) throw new Error('no track');
+    const run = newRaceRun();
+    placeRun(run, 0, 0);
+    let ahead = 0;
+    for (const report of across) {
+      followCourse(run, model, report.fix, 'own pace', reckoned ? report.alongMetres : null);
+      ahead = Math.max(ahead, (run.place ?? 0) - report.alongMetres);
+    }
+    expect(ahead).toBeGreaterThanOrEqual(low);
+    expect(ahead).toBeLessThan(high);
+  });
+});

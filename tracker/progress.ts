@@ -43,6 +43,15 @@ const AHEAD_MARGIN_METRES = 60;
 const REACH_FACTOR = 1.5;
 /** After this long without a match, the window ahead grows as for the fastest runner. */
 const LOST_MS = 30_000;
+/**
+ * A fix rated coarser than the match width, where another part of the track lies within its
+ * rated error too, fits either: its match moves nothing beyond this far past where the runner's
+ * pace over the last few minutes puts them, and twice the fix's rated error more. Such a
+ * receiver's error holds one way for a minute, long enough for its fixes to be matched on the
+ * next leg of a switchback by the window ahead, grown meanwhile, hundreds of metres ahead.
+ */
+const RECKONED_MARGIN_METRES = 60;
+const RECKONED_RATED_FACTOR = 2;
 /** The runner's pace: matched progress over about the last minute, within these bounds. */
 const PACE_SPAN_MS = 60_000;
 const PACE_KNOWN_MS = 30_000;
@@ -321,6 +330,18 @@ function wideMatch(run: RaceRun, model: CourseModel, fix: Fix, window: Window, n
 }
 
 /**
+ * Whether a coarse fix's match lies beyond where the runner's pace over the last few minutes
+ * (`reckonedMetres`) puts them, by more than RECKONED_MARGIN_METRES and twice its rated error,
+ * where another part of the track lies within that error of the fix too.
+ */
+function beyondReckoned(model: CourseModel, fix: Fix, match: Match, window: Window, reckonedMetres: number | null): boolean {
+  const rated = fix.accuracyMetres;
+  if (reckonedMetres === null || rated == null || rated <= MATCH_METRES) return false;
+  if (match.along <= reckonedMetres + RECKONED_MARGIN_METRES + RECKONED_RATED_FACTOR * rated) return false;
+  return otherPartNear(model, fix, window.from - OTHER_PART_RANGE_METRES, window.to + OTHER_PART_RANGE_METRES, rated);
+}
+
+/**
  * How far apart two places along the track lie for the fixes to agree: along the track, or, going
  * forward round a U-turn, in a straight line: its way out and way back lie side by side, and a
  * fix held off the street there fits the way back while the one before fitted the way out.
@@ -349,8 +370,15 @@ function ratedPrecise(fix: Fix): boolean {
 /**
  * Matches the fix to the track and moves the run's place forward when the latest fixes agree.
  * Returns where this fix alone lies along the track, or null when it was not matched.
+ * `reckonedMetres`: where the runner's pace over the last few minutes puts them, once known.
  */
-export function followCourse(run: RaceRun, model: CourseModel, fix: Fix, followRule: FollowRule = 'own pace'): number | null {
+export function followCourse(
+  run: RaceRun,
+  model: CourseModel,
+  fix: Fix,
+  followRule: FollowRule = 'own pace',
+  reckonedMetres: number | null = null,
+): number | null {
   if (run.place === null) return null;
   // The course clock: each fix counts as at least a second after the one before (a receiver
   // reports about once a second), and a fix without its time as just that.
@@ -365,7 +393,8 @@ export function followCourse(run: RaceRun, model: CourseModel, fix: Fix, followR
     // Coarse fixes too: for those the announcer takes the runner no farther than their pace puts
     // them, so that a wide match erring along the street does not run ahead with its error.
     (followRule === 'own pace' ? wideMatch(run, model, fix, window, nowMs) : null);
-  return match === null ? null : movePlace(run, match.along, nowMs, followRule);
+  if (match === null || (followRule === 'own pace' && beyondReckoned(model, fix, match, window, reckonedMetres))) return null;
+  return movePlace(run, match.along, nowMs, followRule);
 }
 
 function movePlace(run: RaceRun, matched: number, nowMs: number, followRule: FollowRule): number {
