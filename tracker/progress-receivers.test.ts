@@ -557,3 +557,46 @@ describe('a receiver rated 45 m whose fixes stay where the runner was short of a
     expect(outcome.passedOver).toEqual([]);
   });
 });
+
+// East 2400 m, a left turn, north 300 m.
+const farCorner: Course = {
+  corners: [[0, 0], [2400, 0], [2400, 300]],
+  say: new Map([
+    [0, 'Start'],
+    [1, 'Turn left'],
+    [2, 'Finish'],
+  ]),
+};
+
+describe('a receiver rated 30 m whose error creeps 100 m ahead along the street over the two minutes before a turn', () => {
+  // 3 m/s; from 2040 m the fixes run ahead of the runner, 100 m ahead at the turn, and come back
+  // to the runner over the 200 m past it.
+  const ahead = (metres: number) => Math.max(0, Math.min(((metres - 2040) * 100) / 360, 100 - ((metres - 2400) * 100) / 200));
+  const rated = (fixes: Report[], accuracyMetres: number) => fixes.map((report) => ({ ...report, fix: { ...report.fix, accuracyMetres } }));
+  const creeping = (accuracyMetres: number) =>
+    rated(reports(farCorner, 3, (metres, { dx, dy }) => [ahead(metres) * dx, ahead(metres) * dy]), accuracyMetres);
+  // One report a second, on the runner: 3 m/s to 2040 m, then 4 m/s to the line.
+  const speedingUp = (): Report[] => {
+    const result: Report[] = [];
+    for (let second = 0, metres = 0; metres <= 2700; second++, metres += metres < 2040 ? 3 : 4) {
+      const here = alongCorners(farCorner.corners, metres);
+      result.push({ alongMetres: metres, fix: { ...at(here.x, here.y), timeMs: second * 1000, accuracyMetres: 30 } });
+    }
+    return result;
+  };
+
+  it.each<[string, Report[], number, number]>([
+    // No farther than a steady pace through the place of the last minutes, and the fix's rating.
+    ['speaks the turn within 70 m of it, not where the fixes put the runner', creeping(30), -70, -30],
+    // Fixes rated within 20 m are trusted as before: the place runs ahead with them.
+    ['rated 10 m, speaks it where the fixes put the runner, as before', creeping(10), -100, -85],
+    // The line through the minutes before lags them, and the turn waits for it a little.
+    ['a runner on such a receiver who speeds up from 3 to 4 m/s two minutes before the turn hears it near it', speedingUp(), -20, 40],
+  ])('%s', (_name, fixes, low, high) => {
+    const outcome = guide(farCorner, fixes);
+    expect(outcome.spoken.map((said) => said.text)).toEqual(texts(farCorner));
+    const turn = outcome.spoken.find((said) => said.text === 'Turn left');
+    expect(turn?.fromPointMetres).toBeGreaterThanOrEqual(low);
+    expect(turn?.fromPointMetres).toBeLessThanOrEqual(high);
+  });
+});
