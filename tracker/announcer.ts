@@ -318,13 +318,15 @@ function passMissedPoints(
   for (;;) {
     const point = pointAt(turn, run.leg);
     const along = alongOf(turn, run.leg);
-    if (!point || along === null || runnerPlace(run, reckoned) <= along + MISSED_BEYOND_METRES) break;
+    if (!point || along === null) break;
+    const pacedPast = jumpedPast(run, fix, along, before);
+    if (runnerPlace(run, reckoned) <= along + MISSED_BEYOND_METRES && !pacedPast) break;
     if (heldByJump(hold, along)) break;
     // Where the place has run ahead of the steady pace with a coarse receiver's error, the point
     // waits for the pace, and is spoken then.
     if (cap !== null && cap <= along + MISSED_BEYOND_METRES) break;
     // Still at the point, or just jumped over it (a U-turn, a corner cut): reached, not missed.
-    if (nearPoint(run, roundHundredths(distanceMetres(fix, point)), along, matched)) break;
+    if (!pacedPast && nearPoint(run, roundHundredths(distanceMetres(fix, point)), along, matched)) break;
     if (jumpsOver(run, fix, along, before, turn.course.model, reckoned)) break;
     log('Passed over leg ' + String(run.leg) + ' at ' + String(Math.round(run.place)) + ' m: ' + point.instruction);
     run.runningTotal = point.distanceKm * 1000;
@@ -332,6 +334,22 @@ function passMissedPoints(
     passed = true;
   }
   if (passed) prepareNext(turn, run);
+}
+
+/**
+ * Whether the place has just come past the point after standing short of it, while the runner,
+ * by their pace since it last stood, has gone on more than MISSED_BEYOND_METRES past it: fixes
+ * held off the line round a corner that fell back onto the track behind the runner held it there,
+ * and a late turn misleads. On a fix rated within PRECISE_FIX_METRES only (coarser ones are held to
+ * the runner's pace by other means). A runner who stood short of the point and went on moves the
+ * place on before it comes to the point, and fixes that reach each point within REACH_METRES move
+ * it every fix or two, so that their pace never puts them that far past.
+ */
+function jumpedPast(run: RaceRun, fix: Fix, along: number, before: PlaceBefore): boolean {
+  if (!before.paceKnown || before.place === null || run.place === null || !preciseFix(fix)) return false;
+  if (before.place >= along || run.place <= along) return false;
+  const pacedMetres = before.place + (before.pace * (run.courseClockMs - before.placeMs)) / 1000;
+  return pacedMetres > along + MISSED_BEYOND_METRES;
 }
 
 /** The runner's place, when it last moved and their pace, as they were before this fix. */

@@ -600,3 +600,37 @@ describe('a receiver rated 30 m whose error creeps 100 m ahead along the street 
     expect(turn?.fromPointMetres).toBeLessThanOrEqual(high);
   });
 });
+
+describe('a receiver held off round a corner whose fixes fall back onto the track 25 m short of it', () => {
+  // 3 m/s; from 270 m the fixes stay on the track 25 m short of the corner until the runner is
+  // 75 m past it, then come back 53 m behind them, past the corner, for 10 s.
+  const heldShort = reports(corner, 3, (metres, { dx, dy }) => {
+    const held = metres >= 270 && metres < 375 ? 275 : metres >= 375 && metres < 405 ? metres - 53 : metres;
+    const there = alongCorners(corner.corners, held);
+    const here = alongCorners(corner.corners, metres);
+    return dx === 0 && dy === 0 ? [0, 0] : [there.x - here.x, there.y - here.y];
+  });
+  // One report a second, on the runner: 3 m/s, standing 30 s 25 m short of the corner.
+  const standing = (): Report[] => {
+    const result: Report[] = [];
+    for (let second = 0, metres = 0; metres <= 600; second++, metres += second > 92 && second <= 122 ? 0 : 3) {
+      const here = alongCorners(corner.corners, metres);
+      result.push({ alongMetres: metres, fix: { ...at(here.x, here.y), timeMs: second * 1000, accuracyMetres: 10 } });
+    }
+    return result;
+  };
+
+  it('passes the turn over once they jump past it, where the pace since has the runner well past it', () => {
+    const outcome = guide(corner, heldShort);
+    expect(outcome.spoken.map((said) => said.text)).not.toContain('Turn left');
+    expect(outcome.passedOver).toEqual([expect.stringMatching(/^Passed over leg 1 /)]);
+  });
+
+  it('speaks it near the corner to a runner who stood 30 s short of it and went on', () => {
+    const outcome = guide(corner, standing());
+    expect(outcome.spoken.map((said) => said.text)).toEqual(texts(corner));
+    const turn = outcome.spoken.find((said) => said.text === 'Turn left');
+    expect(turn?.fromPointMetres).toBeGreaterThanOrEqual(-20);
+    expect(turn?.fromPointMetres).toBeLessThanOrEqual(0);
+  });
+});
