@@ -568,13 +568,23 @@ const farCorner: Course = {
   ]),
 };
 
-describe('a receiver rated 30 m whose error creeps 100 m ahead along the street over the two minutes before a turn', () => {
+describe('a receiver rated 30 m whose error runs 100 m and more ahead along the street before a turn', () => {
   // 3 m/s; from 2040 m the fixes run ahead of the runner, 100 m ahead at the turn, and come back
   // to the runner over the 200 m past it.
-  const ahead = (metres: number) => Math.max(0, Math.min(((metres - 2040) * 100) / 360, 100 - ((metres - 2400) * 100) / 200));
+  const ahead = (metres: number, most: number) => Math.max(0, Math.min(((metres - 2040) * most) / 360, most - ((metres - 2400) * most) / 200));
   const rated = (fixes: Report[], accuracyMetres: number) => fixes.map((report) => ({ ...report, fix: { ...report.fix, accuracyMetres } }));
-  const creeping = (accuracyMetres: number) =>
-    rated(reports(farCorner, 3, (metres, { dx, dy }) => [ahead(metres) * dx, ahead(metres) * dy]), accuracyMetres);
+  const creeping = (accuracyMetres: number, most = 100) =>
+    rated(reports(farCorner, 3, (metres, { dx, dy }) => [ahead(metres, most) * dx, ahead(metres, most) * dy]), accuracyMetres);
+  // From 2100 m to 200 m past the turn, the fixes lie on the track 130 m ahead of the runner.
+  const heldAhead = () =>
+    rated(
+      reports(farCorner, 3, (metres) => {
+        const there = alongCorners(farCorner.corners, metres >= 2100 && metres < 2600 ? metres + 130 : metres);
+        const here = alongCorners(farCorner.corners, metres);
+        return [there.x - here.x, there.y - here.y];
+      }),
+      30,
+    );
   // One report a second, on the runner: 3 m/s to 2040 m, then 4 m/s to the line.
   const speedingUp = (): Report[] => {
     const result: Report[] = [];
@@ -590,6 +600,8 @@ describe('a receiver rated 30 m whose error creeps 100 m ahead along the street 
     ['speaks the turn within 70 m of it, not where the fixes put the runner', creeping(30), -70, -30],
     // Fixes rated within 20 m are trusted as before: the place runs ahead with them.
     ['rated 10 m, speaks it where the fixes put the runner, as before', creeping(10), -100, -85],
+    // The place goes on past the turn with the fixes: the turn waits for the pace, not passed over.
+    ['held 130 m ahead from 300 m short of the turn, the place past it: speaks it as the pace comes near it', heldAhead(), -80, -40],
     // The line through the minutes before lags them, and the turn waits for it a little.
     ['a runner on such a receiver who speeds up from 3 to 4 m/s two minutes before the turn hears it near it', speedingUp(), -20, 40],
   ])('%s', (_name, fixes, low, high) => {
