@@ -124,6 +124,8 @@ interface Memory {
   jump: Jump | null;
   // The leg whose point the place went past while the runner's pace had them well short of it.
   paceShortLeg: { run: RaceRun; leg: number } | null;
+  // The place over the last ten minutes, for fixes rated between precise and the match width.
+  history: PlaceHistory | null;
 }
 
 /**
@@ -321,16 +323,22 @@ function passMissedPoints(
   before: PlaceBefore,
   hold: JumpHold | null,
   reckoned: number | null,
+  cap: number | null,
 ): void {
   if (run.place === null) return;
   let passed = false;
   for (;;) {
     const point = pointAt(turn, run.leg);
     const along = alongOf(turn, run.leg);
-    if (!point || along === null || runnerPlace(run, reckoned) <= along + MISSED_BEYOND_METRES) break;
+    if (!point || along === null) break;
+    const pacedPast = jumpedPast(run, fix, along, before);
+    if (runnerPlace(run, reckoned) <= along + MISSED_BEYOND_METRES && !pacedPast) break;
     if (heldByJump(hold, along)) break;
+    // Where the place has run ahead of the steady pace with a coarse receiver's error, the point
+    // waits for the pace, and is spoken then.
+    if (cap !== null && cap <= along + MISSED_BEYOND_METRES) break;
     // Still at the point, or just jumped over it (a U-turn, a corner cut): reached, not missed.
-    if (nearPoint(run, roundHundredths(distanceMetres(fix, point)), along, matched)) break;
+    if (!pacedPast && nearPoint(run, roundHundredths(distanceMetres(fix, point)), along, matched)) break;
     if (jumpsOver(run, fix, along, before, turn.course.model, reckoned)) break;
     if (reckoned === null && heldForPace(turn, run, along)) break;
     log('Passed over leg ' + String(run.leg) + ' at ' + String(Math.round(run.place)) + ' m: ' + point.instruction);
@@ -339,6 +347,22 @@ function passMissedPoints(
     passed = true;
   }
   if (passed) prepareNext(turn, run);
+}
+
+/**
+ * Whether the place has just come past the point after standing short of it, while the runner,
+ * by their pace since it last stood, has gone on more than MISSED_BEYOND_METRES past it: fixes
+ * held off the line round a corner that fell back onto the track behind the runner held it there,
+ * and a late turn misleads. On a fix rated within PRECISE_FIX_METRES only (coarser ones are held to
+ * the runner's pace by other means). A runner who stood short of the point and went on moves the
+ * place on before it comes to the point, and fixes that reach each point within REACH_METRES move
+ * it every fix or two, so that their pace never puts them that far past.
+ */
+function jumpedPast(run: RaceRun, fix: Fix, along: number, before: PlaceBefore): boolean {
+  if (!before.paceKnown || before.place === null || run.place === null || !preciseFix(fix)) return false;
+  if (before.place >= along || run.place <= along) return false;
+  const pacedMetres = before.place + (before.pace * (run.courseClockMs - before.placeMs)) / 1000;
+  return pacedMetres > along + MISSED_BEYOND_METRES;
 }
 
 /** The runner's place, when it last moved and their pace, as they were before this fix. */
@@ -460,6 +484,92 @@ function aheadTooLong(reckoning: Reckoning, run: RaceRun): boolean {
   }
   reckoning.aheadMs ??= run.courseClockMs;
   return run.courseClockMs - reckoning.aheadMs >= RECKON_BEHIND_MS;
+}
+
+/**
+ * A receiver that rates its fixes coarser than PRECISE_FIX_METRES, though within the match width,
+ * may err one way along the street for minutes at a time, creeping 60 to 100 m ahead: the place
+ * follows it, and comes to a point well before the runner does. A steady pace through the place
+ * over the last ten minutes, which that error hardly moves, says where the runner is; the place
+ * counts for a point no farther ahead of it than the receiver rates the fix. Kept every 10 s or so
+ * over this span, and used once this much of it is known.
+ */
+const HISTORY_SPAN_MS = 600_000;
+const HISTORY_SAMPLE_MS = 10_000;
+const HISTORY_KNOWN_MS = 120_000;
+
+/** The place every 10 s or so over the last few minutes, as course clock and metres. */
+interface PlaceHistory {
+  run: RaceRun;
+  samples: number[];
+}
+
+/** Keeps the place's history up to this fix; it starts over for another run or one placed afresh. */
+function placeHistory(turn: Turn, run: RaceRun): PlaceHistory | null {
+  const { memory } = turn;
+  const last = memory.history;
+  if (run.place === null) {
+    memory.history = null;
+    return null;
+  }
+  const lastMs = last?.samples.at(-2);
+  const lastMetres = last?.samples.at(-1);
+  if (last?.run !== run || lastMs === undefined || lastMetres === undefined || lastMs > run.courseClockMs || run.place < lastMetres) {
+    memory.history = { run, samples: [run.courseClockMs, run.place] };
+    return memory.history;
+  }
+  const samples = last.samples;
+  if (run.courseClockMs - lastMs >= HISTORY_SAMPLE_MS) {
+    samples.push(run.courseClockMs, run.place);
+    while (samples.length > 4 && run.courseClockMs - (samples[2] ?? run.courseClockMs) >= HISTORY_SPAN_MS) samples.splice(0, 2);
+  }
+  return last;
+}
+
+/**
+ * On a fix rated coarser than PRECISE_FIX_METRES and within the match width, the farthest the place
+ * counts for speaking or passing over a point: where a steady pace through the place of the last
+ * ten minutes puts the runner, and the error the receiver rates the fix with. Null for other
+ * fixes (coarser ones are reckoned), and until two minutes of the place are known.
+ */
+function historyCap(history: PlaceHistory | null, run: RaceRun, fix: Fix): number | null {
+  if (history === null || run.place === null || fix.accuracyMetres == null) return null;
+  if (fix.accuracyMetres <= PRECISE_FIX_METRES || fix.accuracyMetres > MATCH_METRES) return null;
+  const { samples } = history;
+  const fromMs = samples[0];
+  if (fromMs === undefined || run.courseClockMs - fromMs < HISTORY_KNOWN_MS) return null;
+  // A straight line through the samples (least squares): the runner at a steady pace, the error
+  // of the minutes averaged out.
+  let n = 0;
+  let sumT = 0;
+  let sumP = 0;
+  let sumTT = 0;
+  let sumTP = 0;
+  for (let i = 0; i + 1 < samples.length; i += 2) {
+    const t = ((samples[i] ?? fromMs) - fromMs) / 1000;
+    const p = samples[i + 1] ?? 0;
+    n += 1;
+    sumT += t;
+    sumP += p;
+    sumTT += t * t;
+    sumTP += t * p;
+  }
+  const spread = n * sumTT - sumT * sumT;
+  if (n < 3 || spread <= 0) return null;
+  const pace = (n * sumTP - sumT * sumP) / spread;
+  const start = (sumP - pace * sumT) / n;
+  return start + (pace * (run.courseClockMs - fromMs)) / 1000 + fix.accuracyMetres;
+}
+
+/**
+ * The cap on the place for the point `along`: none at the end of the course, where a phone stops
+ * at the line, so that no later fix comes while the steady pace of the minutes before, which lags
+ * a runner who sped up, is still short of it.
+ */
+function capAt(turn: Turn, along: number, cap: number | null): number {
+  const model = turn.course.model;
+  const atLine = model !== null && along >= model.lengthMetres - FINISH_METRES;
+  return cap === null || atLine ? Number.POSITIVE_INFINITY : cap;
 }
 
 /** The runner's place as the points are measured against it: no farther than reckoned, which only coarse fixes are. */
@@ -606,6 +716,7 @@ function reached(
   paced: number | null,
   hold: JumpHold | null,
   reckoned: number | null,
+  cap: number | null,
 ): boolean {
   const along = following(turn) ? alongOf(turn, run.leg) : null;
   if (along === null || run.place === null) return toNextMetres < REACH_METRES;
@@ -618,16 +729,19 @@ function reached(
     );
   }
   if (reckoned === null && run.place > along + MISSED_BEYOND_METRES && heldForPace(turn, run, along)) {
-    return reachedByPace(turn, run, along, toNextMetres) || (preciseFix(fix) && nearPoint(run, toNextMetres, along, matched) && pacedNear(paced, along));
+    return (
+      (reachedByPace(turn, run, along, toNextMetres) && capAt(turn, along, cap) >= along - REACH_ALONG_METRES) ||
+      (preciseFix(fix) && nearPoint(run, toNextMetres, along, matched) && pacedNear(paced, along))
+    );
   }
   // Fixes rated within the match width are held off the line by tens of metres too: where the
   // place lags behind the runner's pace of the last minutes, the reckoning speaks as for coarse ones.
   const pastByPace = reckonedPast(turn, run, along, reckoned ?? paceReckoning(turn, run));
   return (
-    (placeForPoint(turn, run, along, reckoned) >= along - REACH_ALONG_METRES && fixNearAlong(toNextMetres, along, matched)) ||
+    (Math.min(placeForPoint(turn, run, along, reckoned), capAt(turn, along, cap)) >= along - REACH_ALONG_METRES && fixNearAlong(toNextMetres, along, matched)) ||
     (pastByPace && heldFixNearAlong(fix, toNextMetres, along, matched)) ||
     (preciseFix(fix) && nearPoint(run, toNextMetres, along, matched) && pacedNear(paced, along)) ||
-    jumpsOver(run, fix, along, before, turn.course.model, reckoned)
+    (capAt(turn, along, cap) >= along - REACH_ALONG_METRES && jumpsOver(run, fix, along, before, turn.course.model, reckoned))
   );
 }
 
@@ -674,9 +788,11 @@ function speakDirection(turn: Turn, run: RaceRun, myLatLng: Fix): void {
   const paced = model && turn.followRule === 'own pace' ? pacedReach(turn, run, myLatLng, before) : null;
   const hold = model && turn.followRule === 'own pace' ? jumpHold(turn, run, myLatLng, before) : null;
   const reckoned = model && turn.followRule === 'own pace' ? reckonedPlace(turn, run, myLatLng, matched) : null;
+  const history = model && turn.followRule === 'own pace' ? placeHistory(turn, run) : null;
+  const cap = historyCap(history, run, myLatLng);
   if (model) {
     checkFinish(turn, run);
-    passMissedPoints(turn, run, myLatLng, matched, before, hold, reckoned);
+    passMissedPoints(turn, run, myLatLng, matched, before, hold, reckoned, cap);
   }
   const next = pointAt(turn, run.leg);
   if (next === undefined) return;
@@ -693,7 +809,7 @@ function speakDirection(turn: Turn, run: RaceRun, myLatLng: Fix): void {
   // The finish record's text is a farewell, not a turn: it reads badly with a distance after it.
   const atFinish = run.leg === instructionCount(turn.course) - 1;
   turn.outputs.showDirection(atFinish ? next.instruction : next.instruction + ' in ' + twoDecimals(toNext / 1000) + ' kms ');
-  if (reached(turn, run, myLatLng, toNext, matched, before, paced, hold, reckoned)) {
+  if (reached(turn, run, myLatLng, toNext, matched, before, paced, hold, reckoned, cap)) {
     turn.outputs.speak(next.instruction);
     run.runningTotal = next.distanceKm * 1000;
     setDistance(turn.outputs, run, run.runningTotal);
@@ -719,7 +835,7 @@ function setDistance(outputs: AnnouncerOutputs, run: RaceRun, distance: number):
 
 /** An announcer that speaks and shows through `outputs`. */
 export function createAnnouncer(outputs: AnnouncerOutputs, options: AnnouncerOptions = {}): Announcer {
-  const memory: Memory = { reportedUnusable: null, prepared: null, paced: null, jump: null, reckoned: null, paceShortLeg: null };
+  const memory: Memory = { reportedUnusable: null, prepared: null, paced: null, jump: null, reckoned: null, paceShortLeg: null, history: null };
   const followingCourse = options.followCourse ?? true;
   const followRule = options.followRule ?? 'own pace';
   return {

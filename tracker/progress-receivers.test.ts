@@ -674,3 +674,92 @@ describe('a receiver rated 45 m whose fixes lie 40 m across, on the next leg of 
     expect(ahead).toBeLessThan(high);
   });
 });
+
+// East 2400 m, a left turn, north 300 m.
+const farCorner: Course = {
+  corners: [[0, 0], [2400, 0], [2400, 300]],
+  say: new Map([
+    [0, 'Start'],
+    [1, 'Turn left'],
+    [2, 'Finish'],
+  ]),
+};
+
+describe('a receiver rated 30 m whose error runs 100 m and more ahead along the street before a turn', () => {
+  // 3 m/s; from 2040 m the fixes run ahead of the runner, 100 m ahead at the turn, and come back
+  // to the runner over the 200 m past it.
+  const ahead = (metres: number, most: number) => Math.max(0, Math.min(((metres - 2040) * most) / 360, most - ((metres - 2400) * most) / 200));
+  const rated = (fixes: Report[], accuracyMetres: number) => fixes.map((report) => ({ ...report, fix: { ...report.fix, accuracyMetres } }));
+  const creeping = (accuracyMetres: number, most = 100) =>
+    rated(reports(farCorner, 3, (metres, { dx, dy }) => [ahead(metres, most) * dx, ahead(metres, most) * dy]), accuracyMetres);
+  // From 2100 m to 200 m past the turn, the fixes lie on the track 130 m ahead of the runner.
+  const heldAhead = () =>
+    rated(
+      reports(farCorner, 3, (metres) => {
+        const there = alongCorners(farCorner.corners, metres >= 2100 && metres < 2600 ? metres + 130 : metres);
+        const here = alongCorners(farCorner.corners, metres);
+        return [there.x - here.x, there.y - here.y];
+      }),
+      30,
+    );
+  // One report a second, on the runner: 3 m/s to 2040 m, then 4 m/s to the line.
+  const speedingUp = (): Report[] => {
+    const result: Report[] = [];
+    for (let second = 0, metres = 0; metres <= 2700; second++, metres += metres < 2040 ? 3 : 4) {
+      const here = alongCorners(farCorner.corners, metres);
+      result.push({ alongMetres: metres, fix: { ...at(here.x, here.y), timeMs: second * 1000, accuracyMetres: 30 } });
+    }
+    return result;
+  };
+
+  it.each<[string, Report[], number, number]>([
+    // No farther than a steady pace through the place of the last minutes, and the fix's rating.
+    ['speaks the turn within 70 m of it, not where the fixes put the runner', creeping(30), -70, -30],
+    // Fixes rated within 20 m are trusted as before: the place runs ahead with them.
+    ['rated 10 m, speaks it where the fixes put the runner, as before', creeping(10), -100, -85],
+    // The place goes on past the turn with the fixes: the turn waits for the pace, not passed over.
+    ['held 130 m ahead from 300 m short of the turn, the place past it: speaks it as the pace comes near it', heldAhead(), -80, -40],
+    // The line through the minutes before lags them, and the turn waits for it a little.
+    ['a runner on such a receiver who speeds up from 3 to 4 m/s two minutes before the turn hears it near it', speedingUp(), -20, 40],
+  ])('%s', (_name, fixes, low, high) => {
+    const outcome = guide(farCorner, fixes);
+    expect(outcome.spoken.map((said) => said.text)).toEqual(texts(farCorner));
+    const turn = outcome.spoken.find((said) => said.text === 'Turn left');
+    expect(turn?.fromPointMetres).toBeGreaterThanOrEqual(low);
+    expect(turn?.fromPointMetres).toBeLessThanOrEqual(high);
+  });
+});
+
+describe('a receiver held off round a corner whose fixes fall back onto the track 25 m short of it', () => {
+  // 3 m/s; from 270 m the fixes stay on the track 25 m short of the corner until the runner is
+  // 75 m past it, then come back 53 m behind them, past the corner, for 10 s.
+  const heldShort = reports(corner, 3, (metres, { dx, dy }) => {
+    const held = metres >= 270 && metres < 375 ? 275 : metres >= 375 && metres < 405 ? metres - 53 : metres;
+    const there = alongCorners(corner.corners, held);
+    const here = alongCorners(corner.corners, metres);
+    return dx === 0 && dy === 0 ? [0, 0] : [there.x - here.x, there.y - here.y];
+  });
+  // One report a second, on the runner: 3 m/s, standing 30 s 25 m short of the corner.
+  const standing = (): Report[] => {
+    const result: Report[] = [];
+    for (let second = 0, metres = 0; metres <= 600; second++, metres += second > 92 && second <= 122 ? 0 : 3) {
+      const here = alongCorners(corner.corners, metres);
+      result.push({ alongMetres: metres, fix: { ...at(here.x, here.y), timeMs: second * 1000, accuracyMetres: 10 } });
+    }
+    return result;
+  };
+
+  it('passes the turn over once they jump past it, where the pace since has the runner well past it', () => {
+    const outcome = guide(corner, heldShort);
+    expect(outcome.spoken.map((said) => said.text)).not.toContain('Turn left');
+    expect(outcome.passedOver).toEqual([expect.stringMatching(/^Passed over leg 1 /)]);
+  });
+
+  it('speaks it near the corner to a runner who stood 30 s short of it and went on', () => {
+    const outcome = guide(corner, standing());
+    expect(outcome.spoken.map((said) => said.text)).toEqual(texts(corner));
+    const turn = outcome.spoken.find((said) => said.text === 'Turn left');
+    expect(turn?.fromPointMetres).toBeGreaterThanOrEqual(-20);
+    expect(turn?.fromPointMetres).toBeLessThanOrEqual(0);
+  });
+});
