@@ -78,6 +78,15 @@ const RECKON_PULL_S = 360;
  */
 const RECKON_GAP_MS = 10_000;
 /**
+ * On fixes rated within the match width, the place that lags the runner's pace of the last minutes
+ * speaks a point only where it stands still, or stood still this long in the last
+ * RECKON_STOOD_WITHIN_MS: a receiver held off the line round a corner holds the place. A runner
+ * who walks a minute and runs again moves the place all along, and is told of each turn by the
+ * fixes, as before.
+ */
+const RECKON_STOOD_MS = 8_000;
+const RECKON_STOOD_WITHIN_MS = 30_000;
+/**
  * A place this far ahead of the reckoned place for this long is a runner who sped up: a coarse
  * receiver's error holds one way for tens of seconds, not minutes.
  */
@@ -208,6 +217,8 @@ interface Reckoning {
   filter: AlongFilter;
   /** When the fixes last came after a gap (null: not since it started). */
   gapMs: number | null;
+  /** When the place was last seen standing still for RECKON_STOOD_MS (null: not since it started). */
+  stoodMs: number | null;
 }
 
 /** One fix's turn: the course followed, the outputs and what the announcer remembers. */
@@ -404,7 +415,7 @@ function ratedWithinMatch(fix: Fix): boolean {
 /** A reckoning that starts at the place, its pace not known yet. */
 function freshReckoning(run: RaceRun, place: number, fix: Fix): Reckoning {
   const filter = newAlongFilter(place, run.courseClockMs, fix.accuracyMetres ?? MATCH_METRES);
-  return { run, metres: place, clockMs: run.courseClockMs, samples: [run.courseClockMs, place], aheadMs: null, filter, gapMs: null };
+  return { run, metres: place, clockMs: run.courseClockMs, samples: [run.courseClockMs, place], aheadMs: null, filter, gapMs: null, stoodMs: null };
 }
 
 /**
@@ -435,6 +446,7 @@ function reckonedPlace(turn: Turn, run: RaceRun, fix: Fix, matched: number | nul
   const sinceS = (run.courseClockMs - last.clockMs) / 1000;
   last.clockMs = run.courseClockMs;
   if (sinceS * 1000 > RECKON_GAP_MS) last.gapMs = run.courseClockMs;
+  if (placeStanding(run)) last.stoodMs = run.courseClockMs;
   const [fromMs, fromMetres] = samples;
   if (fromMs === undefined || fromMetres === undefined || run.courseClockMs - fromMs < RECKON_KNOWN_MS) {
     last.metres = run.place;
@@ -620,6 +632,20 @@ function paceReckoning(turn: Turn, run: RaceRun): number | null {
   return reckoning.gapMs !== null && reckoning.gapMs >= fromMs ? null : reckoning.metres;
 }
 
+function placeStanding(run: RaceRun): boolean {
+  return run.courseClockMs - run.placeMs > RECKON_STOOD_MS;
+}
+
+/**
+ * The reckoning a fix rated within the match width speaks a point by where the place lags it:
+ * only while or just after the place stood still (see RECKON_STOOD_MS); null otherwise.
+ */
+function laggingReckoning(turn: Turn, run: RaceRun): number | null {
+  const stoodMs = turn.memory.reckoned?.run === run ? turn.memory.reckoned.stoodMs : null;
+  if (stoodMs === null || run.courseClockMs - stoodMs > RECKON_STOOD_WITHIN_MS) return null;
+  return paceReckoning(turn, run);
+}
+
 /**
  * Whether a point the place has gone past waits for the runner, on fixes rated within the match
  * width. A receiver held off the line round switchbacks puts its fixes on the next leg, and the
@@ -736,7 +762,7 @@ function reached(
   }
   // Fixes rated within the match width are held off the line by tens of metres too: where the
   // place lags behind the runner's pace of the last minutes, the reckoning speaks as for coarse ones.
-  const pastByPace = reckonedPast(turn, run, along, reckoned ?? paceReckoning(turn, run));
+  const pastByPace = reckonedPast(turn, run, along, reckoned ?? laggingReckoning(turn, run));
   return (
     (Math.min(placeForPoint(turn, run, along, reckoned), capAt(turn, along, cap)) >= along - REACH_ALONG_METRES && fixNearAlong(toNextMetres, along, matched)) ||
     (pastByPace && heldFixNearAlong(fix, toNextMetres, along, matched)) ||

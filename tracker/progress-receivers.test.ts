@@ -763,3 +763,30 @@ describe('a receiver held off round a corner whose fixes fall back onto the trac
     expect(turn?.fromPointMetres).toBeLessThanOrEqual(0);
   });
 });
+
+describe('a runner who walks a minute in every four, on fixes rated 10 m', () => {
+  // Thirteen turns 300 m apart, run at 3.5 m/s for three minutes, walked at 1.4 m/s for one: the
+  // pace of the last minutes runs ahead of the walker, but the place never stands still.
+  const corners: Corner[] = [[0, 0]];
+  for (let leg = 1; leg <= 14; leg++) {
+    const [x, y] = corners[leg - 1] ?? [0, 0];
+    corners.push(leg % 2 === 1 ? [x + 300, y] : [x, y + 300]);
+  }
+  const zigzag: Course = {
+    corners,
+    say: new Map([[0, 'Start'], ...Array.from({ length: 13 }, (_, k): [number, string] => [k + 1, `Turn ${k + 1}`]), [14, 'Finish']]),
+  };
+
+  it('hears every turn within the reach of its point, as the fixes take them there', () => {
+    const fixes: Report[] = [];
+    for (let second = 0, metres = 0; metres <= 14 * 300; second++) {
+      const here = alongCorners(zigzag.corners, metres);
+      fixes.push({ alongMetres: metres, fix: { ...at(here.x, here.y), timeMs: second * 1000, accuracyMetres: 10 } });
+      metres += second % 240 < 180 ? 3.5 : 1.4;
+    }
+    const outcome = guide(zigzag, fixes);
+    expect(outcome.spoken.map((said) => said.text)).toEqual(texts(zigzag));
+    for (const said of outcome.spoken.slice(1, -1)) expect(said.fromPointMetres).toBeGreaterThanOrEqual(-20);
+    expect(outcome.passedOver).toEqual([]);
+  });
+});
