@@ -8,11 +8,13 @@ import { distanceMetres } from '../platform/geo';
 import { log, logEnabled } from '../platform/log';
 import type { Course } from './course';
 import { instructionAt, instructionCount, type InstructionRecord } from './directions';
-import { AT_START_METRES, FINISH_METRES, MATCH_METRES, PRECISE_FIX_METRES, REACH_METRES } from '../config/rules';
+import { AT_START_METRES, FINISH_METRES, MATCH_METRES, REACH_METRES } from '../config/rules';
 import { lateStart } from './latestart';
 import { apartMetres, FASTEST_METRES_PER_SECOND, followCourse, knownPace, placeRun, pointAlong, runnerPace, turnsBackAt, type CourseModel, type FollowRule } from './progress';
 import { stopwatchText, type Fix, type RaceRun } from './run';
-import { measureAlong, newAlongFilter, predictAlong, type AlongFilter } from './along-filter';
+import { ratedPrecise, ratedWithinMatch } from './fix-rating';
+import { historyCap, placeHistory, type PlaceHistory } from './place-history';
+import { laggingReckoning, paceReckoning, reckonedOverSpan, reckonedPlace, reckonedSoFar, type Reckoning } from './reckoning';
 
 export interface AnnouncerOutputs {
   speak(text: string): void;
@@ -60,38 +62,6 @@ const PLACE_NEAR_METRES = 50;
  * could have brought it: their own pace and this share again (room to speed up).
  */
 const PACED_ROOM = 0.25;
-/**
- * A receiver that rates its fixes coarser than the match width errs the same way for tens of
- * seconds at a time, so that the place, taken from its fixes, creeps ahead of the runner (or
- * lags and then catches up at once). For such fixes the runner is taken no farther than where
- * their pace over the last few minutes, which that error hardly moves, puts them: reckoned from
- * the pace over up to this span, once this much of it is known, and drawn towards the place so
- * slowly that the error of a minute averages out.
- */
-const RECKON_SPAN_MS = 240_000;
-const RECKON_KNOWN_MS = 60_000;
-const RECKON_SAMPLE_MS = 10_000;
-const RECKON_PULL_S = 360;
-/**
- * Fixes this far apart are a gap in the signal: the place stood still through it, so that the
- * pace over a span that holds one says little of the runner's.
- */
-const RECKON_GAP_MS = 10_000;
-/**
- * On fixes rated within the match width, the place that lags the runner's pace of the last minutes
- * speaks a point only where it stands still, or stood still this long in the last
- * RECKON_STOOD_WITHIN_MS: a receiver held off the line round a corner holds the place. A runner
- * who walks a minute and runs again moves the place all along, and is told of each turn by the
- * fixes, as before.
- */
-const RECKON_STOOD_MS = 8_000;
-const RECKON_STOOD_WITHIN_MS = 30_000;
-/**
- * A place this far ahead of the reckoned place for this long is a runner who sped up: a coarse
- * receiver's error holds one way for tens of seconds, not minutes.
- */
-const RECKON_BEHIND_METRES = 60;
-const RECKON_BEHIND_MS = 60_000;
 /** How far short of a point coarse fixes may hold the place while the runner's pace has them past it. */
 const HELD_BACK_METRES = 45;
 
@@ -176,7 +146,7 @@ function jumpHold(turn: Turn, run: RaceRun, fix: Fix, before: PlaceBefore): Jump
   let jump = memory.jump?.run === run && memory.jump.fromMs <= run.courseClockMs ? memory.jump : null;
   memory.jump = null;
   if (model === null || run.place === null) return null;
-  const counts = before.paceKnown && fix.timeMs != null && preciseFix(fix);
+  const counts = before.paceKnown && fix.timeMs != null && ratedPrecise(fix);
   if (jump === null && counts && before.place !== null && run.place > before.place) {
     const paceMetres = ((1 + PACED_ROOM) * before.pace * (run.courseClockMs - before.placeMs)) / 1000;
     if (apartMetres(model, before.place, run.place) - paceMetres > JUMP_AHEAD_METRES) {
@@ -200,25 +170,6 @@ function jumpHold(turn: Turn, run: RaceRun, fix: Fix, before: PlaceBefore): Jump
  */
 function heldByJump(hold: JumpHold | null, along: number): hold is JumpHold {
   return hold !== null && along > hold.landing;
-}
-
-/**
- * Where the runner's pace over the last few minutes puts them (for coarse fixes), and the place
- * every 10 s or so over that span, as course clock and metres; since when the place has been
- * well ahead of it (null: it is not).
- */
-interface Reckoning {
-  run: RaceRun;
-  metres: number;
-  clockMs: number;
-  samples: number[];
-  aheadMs: number | null;
-  /** The place along the track, the pace and the receiver's slow error, from each match. */
-  filter: AlongFilter;
-  /** When the fixes last came after a gap (null: not since it started). */
-  gapMs: number | null;
-  /** When the place was last seen standing still for RECKON_STOOD_MS (null: not since it started). */
-  stoodMs: number | null;
 }
 
 /** One fix's turn: the course followed, the outputs and what the announcer remembers. */
@@ -370,7 +321,7 @@ function passMissedPoints(
  * it every fix or two, so that their pace never puts them that far past.
  */
 function jumpedPast(run: RaceRun, fix: Fix, along: number, before: PlaceBefore): boolean {
-  if (!before.paceKnown || before.place === null || run.place === null || !preciseFix(fix)) return false;
+  if (!before.paceKnown || before.place === null || run.place === null || !ratedPrecise(fix)) return false;
   if (before.place >= along || run.place <= along) return false;
   const pacedMetres = before.place + (before.pace * (run.courseClockMs - before.placeMs)) / 1000;
   return pacedMetres > along + MISSED_BEYOND_METRES;
@@ -402,175 +353,6 @@ function jumpsOver(run: RaceRun, fix: Fix, along: number, before: PlaceBefore, c
   const runner = before.place + before.pace * sinceS;
   if (runner < along - JUMP_SHORT_METRES || runner + JUMP_PACE_ROOM * before.pace * sinceS > along + MISSED_BEYOND_METRES) return false;
   return turnsBackAt(course, along) || (before.paceKnown && ratedWithinMatch(fix));
-}
-
-/**
- * Whether the receiver rates the fix within the match width: one it rates coarser may have
- * jumped the place by its error alone.
- */
-function ratedWithinMatch(fix: Fix): boolean {
-  return fix.accuracyMetres == null || fix.accuracyMetres <= MATCH_METRES;
-}
-
-/** A reckoning that starts at the place, its pace not known yet. */
-function freshReckoning(run: RaceRun, place: number, fix: Fix): Reckoning {
-  const filter = newAlongFilter(place, run.courseClockMs, fix.accuracyMetres ?? MATCH_METRES);
-  return { run, metres: place, clockMs: run.courseClockMs, samples: [run.courseClockMs, place], aheadMs: null, filter, gapMs: null, stoodMs: null };
-}
-
-/**
- * Where the runner's pace over the last few minutes puts them, for fixes rated coarser than the
- * match width: it goes on at that pace and is drawn slowly towards the place. Null without a
- * place, for finer fixes, and until a minute of the pace is known.
- */
-function reckonedPlace(turn: Turn, run: RaceRun, fix: Fix, matched: number | null): number | null {
-  const { memory } = turn;
-  if (run.place === null) {
-    memory.reckoned = null;
-    return null;
-  }
-  const last = memory.reckoned;
-  // Another run, or this one placed afresh (a start taken again): the reckoning starts over.
-  if (last?.run !== run || last.clockMs > run.courseClockMs || run.place < (last.samples.at(-1) ?? run.place)) {
-    memory.reckoned = freshReckoning(run, run.place, fix);
-    return null;
-  }
-  predictAlong(last.filter, run.courseClockMs);
-  if (matched !== null) measureAlong(last.filter, matched, fix.accuracyMetres ?? MATCH_METRES);
-  const samples = last.samples;
-  if (run.courseClockMs - (samples.at(-2) ?? run.courseClockMs) >= RECKON_SAMPLE_MS) {
-    samples.push(run.courseClockMs, run.place);
-    // The oldest kept is the newest at least the span old, so that the span stays about that.
-    while (samples.length > 4 && run.courseClockMs - (samples[2] ?? run.courseClockMs) >= RECKON_SPAN_MS) samples.splice(0, 2);
-  }
-  const sinceS = (run.courseClockMs - last.clockMs) / 1000;
-  last.clockMs = run.courseClockMs;
-  if (sinceS * 1000 > RECKON_GAP_MS) last.gapMs = run.courseClockMs;
-  if (placeStanding(run)) last.stoodMs = run.courseClockMs;
-  const [fromMs, fromMetres] = samples;
-  if (fromMs === undefined || fromMetres === undefined || run.courseClockMs - fromMs < RECKON_KNOWN_MS) {
-    last.metres = run.place;
-    return null;
-  }
-  const pace = Math.min(FASTEST_METRES_PER_SECOND, ((run.place - fromMetres) * 1000) / (run.courseClockMs - fromMs));
-  last.metres += pace * sinceS + Math.min(1, sinceS / RECKON_PULL_S) * (run.place - last.metres);
-  if (aheadTooLong(last, run)) {
-    // A runner who sped up, not an error held: the reckoning starts over from the place.
-    memory.reckoned = freshReckoning(run, run.place, fix);
-    return null;
-  }
-  return ratedWithinMatch(fix) ? null : heldEarly(last, run, fromMs);
-}
-
-/**
- * The reckoned place, and over its first minutes no farther than the filter along the track puts
- * the runner: until the whole span is known, the pace of the place itself still carries much of an
- * error held one way, while the filter starts from a steady runner's pace and tells the
- * receiver's slow error apart from the runner's progress.
- */
-function heldEarly(reckoning: Reckoning, run: RaceRun, fromMs: number): number {
-  return run.courseClockMs - fromMs < RECKON_SPAN_MS ? Math.min(reckoning.metres, reckoning.filter.state[0]) : reckoning.metres;
-}
-
-/**
- * Where the runner's pace over the last few minutes put them at the fix before, once a minute of
- * it is known; null before, and for another run. The window ahead of a coarse fix is held to it.
- */
-function reckonedSoFar(turn: Turn, run: RaceRun): number | null {
-  const reckoning = turn.memory.reckoned;
-  if (reckoning?.run !== run || reckoning.clockMs > run.courseClockMs) return null;
-  const fromMs = reckoning.samples[0];
-  return fromMs !== undefined && run.courseClockMs - fromMs >= RECKON_KNOWN_MS ? reckoning.metres : null;
-}
-
-/**
- * Whether the place has stayed more than RECKON_BEHIND_METRES ahead of the reckoned place for
- * RECKON_BEHIND_MS: longer than a coarse receiver holds its error one way, so that the runner
- * has sped up and the pace of the minutes before no longer says where they are. Keeps when
- * the place went ahead in `reckoning`.
- */
-function aheadTooLong(reckoning: Reckoning, run: RaceRun): boolean {
-  if (run.place === null || run.place - reckoning.metres <= RECKON_BEHIND_METRES) {
-    reckoning.aheadMs = null;
-    return false;
-  }
-  reckoning.aheadMs ??= run.courseClockMs;
-  return run.courseClockMs - reckoning.aheadMs >= RECKON_BEHIND_MS;
-}
-
-/**
- * A receiver that rates its fixes coarser than PRECISE_FIX_METRES, though within the match width,
- * may err one way along the street for minutes at a time, creeping 60 to 100 m ahead: the place
- * follows it, and comes to a point well before the runner does. A steady pace through the place
- * over the last ten minutes, which that error hardly moves, says where the runner is; the place
- * counts for a point no farther ahead of it than the receiver rates the fix. Kept every 10 s or so
- * over this span, and used once this much of it is known.
- */
-const HISTORY_SPAN_MS = 600_000;
-const HISTORY_SAMPLE_MS = 10_000;
-const HISTORY_KNOWN_MS = 120_000;
-
-/** The place every 10 s or so over the last few minutes, as course clock and metres. */
-interface PlaceHistory {
-  run: RaceRun;
-  samples: number[];
-}
-
-/** Keeps the place's history up to this fix; it starts over for another run or one placed afresh. */
-function placeHistory(turn: Turn, run: RaceRun): PlaceHistory | null {
-  const { memory } = turn;
-  const last = memory.history;
-  if (run.place === null) {
-    memory.history = null;
-    return null;
-  }
-  const lastMs = last?.samples.at(-2);
-  const lastMetres = last?.samples.at(-1);
-  if (last?.run !== run || lastMs === undefined || lastMetres === undefined || lastMs > run.courseClockMs || run.place < lastMetres) {
-    memory.history = { run, samples: [run.courseClockMs, run.place] };
-    return memory.history;
-  }
-  const samples = last.samples;
-  if (run.courseClockMs - lastMs >= HISTORY_SAMPLE_MS) {
-    samples.push(run.courseClockMs, run.place);
-    while (samples.length > 4 && run.courseClockMs - (samples[2] ?? run.courseClockMs) >= HISTORY_SPAN_MS) samples.splice(0, 2);
-  }
-  return last;
-}
-
-/**
- * On a fix rated coarser than PRECISE_FIX_METRES and within the match width, the farthest the place
- * counts for speaking or passing over a point: where a steady pace through the place of the last
- * ten minutes puts the runner, and the error the receiver rates the fix with. Null for other
- * fixes (coarser ones are reckoned), and until two minutes of the place are known.
- */
-function historyCap(history: PlaceHistory | null, run: RaceRun, fix: Fix): number | null {
-  if (history === null || run.place === null || fix.accuracyMetres == null) return null;
-  if (fix.accuracyMetres <= PRECISE_FIX_METRES || fix.accuracyMetres > MATCH_METRES) return null;
-  const { samples } = history;
-  const fromMs = samples[0];
-  if (fromMs === undefined || run.courseClockMs - fromMs < HISTORY_KNOWN_MS) return null;
-  // A straight line through the samples (least squares): the runner at a steady pace, the error
-  // of the minutes averaged out.
-  let n = 0;
-  let sumT = 0;
-  let sumP = 0;
-  let sumTT = 0;
-  let sumTP = 0;
-  for (let i = 0; i + 1 < samples.length; i += 2) {
-    const t = ((samples[i] ?? fromMs) - fromMs) / 1000;
-    const p = samples[i + 1] ?? 0;
-    n += 1;
-    sumT += t;
-    sumP += p;
-    sumTT += t * t;
-    sumTP += t * p;
-  }
-  const spread = n * sumTT - sumT * sumT;
-  if (n < 3 || spread <= 0) return null;
-  const pace = (n * sumTP - sumT * sumP) / spread;
-  const start = (sumP - pace * sumT) / n;
-  return start + (pace * (run.courseClockMs - fromMs)) / 1000 + fix.accuracyMetres;
 }
 
 /**
@@ -609,41 +391,13 @@ function placeForPoint(turn: Turn, run: RaceRun, along: number, reckoned: number
  * over the whole span: over the first minutes, an error held one way still moves it much.
  */
 function reckonedPast(turn: Turn, run: RaceRun, along: number, reckoned: number | null): boolean {
-  const reckoning = turn.memory.reckoned;
-  const fromMs = reckoning?.run === run ? reckoning.samples[0] : undefined;
   return (
     reckoned !== null &&
     run.place !== null &&
-    fromMs !== undefined &&
-    run.courseClockMs - fromMs >= RECKON_SPAN_MS &&
+    reckonedOverSpan(turn.memory, run) &&
     reckoned >= along + REACH_ALONG_METRES &&
     run.place >= along - HELD_BACK_METRES
   );
-}
-
-/**
- * Where the runner's pace over the last few minutes puts them, as reckoned for coarse fixes,
- * whatever this fix's rating; null until a minute of it is known, and over a gap in the fixes.
- */
-function paceReckoning(turn: Turn, run: RaceRun): number | null {
-  const reckoning = turn.memory.reckoned;
-  const fromMs = reckoning?.run === run ? reckoning.samples[0] : undefined;
-  if (reckoning === null || fromMs === undefined || run.courseClockMs - fromMs < RECKON_KNOWN_MS) return null;
-  return reckoning.gapMs !== null && reckoning.gapMs >= fromMs ? null : reckoning.metres;
-}
-
-function placeStanding(run: RaceRun): boolean {
-  return run.courseClockMs - run.placeMs > RECKON_STOOD_MS;
-}
-
-/**
- * The reckoning a fix rated within the match width speaks a point by where the place lags it:
- * only while or just after the place stood still (see RECKON_STOOD_MS); null otherwise.
- */
-function laggingReckoning(turn: Turn, run: RaceRun): number | null {
-  const stoodMs = turn.memory.reckoned?.run === run ? turn.memory.reckoned.stoodMs : null;
-  if (stoodMs === null || run.courseClockMs - stoodMs > RECKON_STOOD_WITHIN_MS) return null;
-  return paceReckoning(turn, run);
 }
 
 /**
@@ -655,7 +409,7 @@ function laggingReckoning(turn: Turn, run: RaceRun): number | null {
  * past the point, the point is not passed over. Keeps whether it had them well short of it.
  */
 function heldForPace(turn: Turn, run: RaceRun, along: number): boolean {
-  const reckoned = paceReckoning(turn, run);
+  const reckoned = paceReckoning(turn.memory, run);
   if (reckoned === null || reckoned > along + MISSED_BEYOND_METRES) return false;
   if (reckoned < along - JUMP_SHORT_METRES) turn.memory.paceShortLeg = { run, leg: run.leg };
   return true;
@@ -667,7 +421,7 @@ function heldForPace(turn: Turn, run: RaceRun, along: number): boolean {
  * it too, as the reckoning itself runs on a little with the place ahead.
  */
 function reachedByPace(turn: Turn, run: RaceRun, along: number, toNextMetres: number): boolean {
-  const reckoned = paceReckoning(turn, run);
+  const reckoned = paceReckoning(turn.memory, run);
   if (reckoned === null || reckoned < along - JUMP_SHORT_METRES) return false;
   const short = turn.memory.paceShortLeg;
   return short?.run !== run || short.leg !== run.leg || toNextMetres < SPEAK_ALONG_METRES;
@@ -751,32 +505,24 @@ function reached(
     // have run meanwhile, or by a fix within REACH_METRES of it.
     return (
       hold.reach >= along - REACH_ALONG_METRES ||
-      (preciseFix(fix) && nearPoint(run, toNextMetres, along, matched) && pacedNear(paced, along))
+      (ratedPrecise(fix) && nearPoint(run, toNextMetres, along, matched) && pacedNear(paced, along))
     );
   }
   if (reckoned === null && run.place > along + MISSED_BEYOND_METRES && heldForPace(turn, run, along)) {
     return (
       (reachedByPace(turn, run, along, toNextMetres) && capAt(turn, along, cap) >= along - REACH_ALONG_METRES) ||
-      (preciseFix(fix) && nearPoint(run, toNextMetres, along, matched) && pacedNear(paced, along))
+      (ratedPrecise(fix) && nearPoint(run, toNextMetres, along, matched) && pacedNear(paced, along))
     );
   }
   // Fixes rated within the match width are held off the line by tens of metres too: where the
   // place lags behind the runner's pace of the last minutes, the reckoning speaks as for coarse ones.
-  const pastByPace = reckonedPast(turn, run, along, reckoned ?? laggingReckoning(turn, run));
+  const pastByPace = reckonedPast(turn, run, along, reckoned ?? laggingReckoning(turn.memory, run));
   return (
     (Math.min(placeForPoint(turn, run, along, reckoned), capAt(turn, along, cap)) >= along - REACH_ALONG_METRES && fixNearAlong(toNextMetres, along, matched)) ||
     (pastByPace && heldFixNearAlong(fix, toNextMetres, along, matched)) ||
-    (preciseFix(fix) && nearPoint(run, toNextMetres, along, matched) && pacedNear(paced, along)) ||
+    (ratedPrecise(fix) && nearPoint(run, toNextMetres, along, matched) && pacedNear(paced, along)) ||
     (capAt(turn, along, cap) >= along - REACH_ALONG_METRES && jumpsOver(run, fix, along, before, turn.course.model, reckoned))
   );
-}
-
-/**
- * Whether the receiver puts this fix within the reach of a point: one whose error may be larger
- * says nothing by itself about being within REACH_METRES, and the point waits for the runner's place.
- */
-function preciseFix(fix: Fix): boolean {
-  return fix.accuracyMetres == null || fix.accuracyMetres <= PRECISE_FIX_METRES;
 }
 
 /**
@@ -810,11 +556,11 @@ function speakDirection(turn: Turn, run: RaceRun, myLatLng: Fix): void {
   }
   const model = following(turn);
   const before: PlaceBefore = { place: run.place, placeMs: run.placeMs, pace: runnerPace(run), paceKnown: knownPace(run) !== null };
-  const matched = model ? followCourse(run, model, myLatLng, turn.followRule, reckonedSoFar(turn, run)) : null;
+  const matched = model ? followCourse(run, model, myLatLng, turn.followRule, reckonedSoFar(turn.memory, run)) : null;
   const paced = model && turn.followRule === 'own pace' ? pacedReach(turn, run, myLatLng, before) : null;
   const hold = model && turn.followRule === 'own pace' ? jumpHold(turn, run, myLatLng, before) : null;
-  const reckoned = model && turn.followRule === 'own pace' ? reckonedPlace(turn, run, myLatLng, matched) : null;
-  const history = model && turn.followRule === 'own pace' ? placeHistory(turn, run) : null;
+  const reckoned = model && turn.followRule === 'own pace' ? reckonedPlace(turn.memory, run, myLatLng, matched) : null;
+  const history = model && turn.followRule === 'own pace' ? placeHistory(turn.memory, run) : null;
   const cap = historyCap(history, run, myLatLng);
   if (model) {
     checkFinish(turn, run);

@@ -2,8 +2,9 @@
 // within a window around the last place, so that a street the course runs twice is never
 // confused, and the place only moves forward on the evidence of several fixes, no farther than
 // the runner's own pace could have taken them.
-import { MATCH_METRES, PRECISE_FIX_METRES } from '../config/rules';
+import { MATCH_METRES } from '../config/rules';
 import { distanceMetres, distancesAlong, nearestOnSegment, type LatLng, type SegmentNearest } from '../platform/geo';
+import { ratedPrecise } from './fix-rating';
 import type { Fix, RaceRun } from './run';
 
 /**
@@ -361,10 +362,6 @@ export function apartMetres(model: CourseModel, from: number, to: number): numbe
     }
   }
   return alongMetres;
-}
-
-function ratedPrecise(fix: Fix): boolean {
-  return fix.accuracyMetres == null || fix.accuracyMetres <= PRECISE_FIX_METRES;
 }
 
 /**

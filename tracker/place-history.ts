@@ -1,0 +1,78 @@
+// The runner's place over the last ten minutes, and the steady pace through it: how far ahead a
+// receiver's error along the street, creeping over minutes, may have taken the place.
+import { MATCH_METRES, PRECISE_FIX_METRES } from '../config/rules';
+import type { Fix, RaceRun } from './run';
+
+/**
+ * A receiver that rates its fixes coarser than PRECISE_FIX_METRES, though within the match width,
+ * may err one way along the street for minutes at a time, creeping 60 to 100 m ahead: the place
+ * follows it, and comes to a point well before the runner does. A steady pace through the place
+ * over the last ten minutes, which that error hardly moves, says where the runner is; the place
+ * counts for a point no farther ahead of it than the receiver rates the fix. Kept every 10 s or so
+ * over this span, and used once this much of it is known.
+ */
+const HISTORY_SPAN_MS = 600_000;
+const HISTORY_SAMPLE_MS = 10_000;
+const HISTORY_KNOWN_MS = 120_000;
+
+/** The place every 10 s or so over the last few minutes, as course clock and metres. */
+export interface PlaceHistory {
+  run: RaceRun;
+  samples: number[];
+}
+
+/** Keeps the place's history up to this fix; it starts over for another run or one placed afresh. */
+export function placeHistory(memory: { history: PlaceHistory | null }, run: RaceRun): PlaceHistory | null {
+  const last = memory.history;
+  if (run.place === null) {
+    memory.history = null;
+    return null;
+  }
+  const lastMs = last?.samples.at(-2);
+  const lastMetres = last?.samples.at(-1);
+  if (last?.run !== run || lastMs === undefined || lastMetres === undefined || lastMs > run.courseClockMs || run.place < lastMetres) {
+    memory.history = { run, samples: [run.courseClockMs, run.place] };
+    return memory.history;
+  }
+  const samples = last.samples;
+  if (run.courseClockMs - lastMs >= HISTORY_SAMPLE_MS) {
+    samples.push(run.courseClockMs, run.place);
+    while (samples.length > 4 && run.courseClockMs - (samples[2] ?? run.courseClockMs) >= HISTORY_SPAN_MS) samples.splice(0, 2);
+  }
+  return last;
+}
+
+/**
+ * On a fix rated coarser than PRECISE_FIX_METRES and within the match width, the farthest the place
+ * counts for speaking or passing over a point: where a steady pace through the place of the last
+ * ten minutes puts the runner, and the error the receiver rates the fix with. Null for other
+ * fixes (coarser ones are reckoned), and until two minutes of the place are known.
+ */
+export function historyCap(history: PlaceHistory | null, run: RaceRun, fix: Fix): number | null {
+  if (history === null || run.place === null || fix.accuracyMetres == null) return null;
+  if (fix.accuracyMetres <= PRECISE_FIX_METRES || fix.accuracyMetres > MATCH_METRES) return null;
+  const { samples } = history;
+  const fromMs = samples[0];
+  if (fromMs === undefined || run.courseClockMs - fromMs < HISTORY_KNOWN_MS) return null;
+  // A straight line through the samples (least squares): the runner at a steady pace, the error
+  // of the minutes averaged out.
+  let n = 0;
+  let sumT = 0;
+  let sumP = 0;
+  let sumTT = 0;
+  let sumTP = 0;
+  for (let i = 0; i + 1 < samples.length; i += 2) {
+    const t = ((samples[i] ?? fromMs) - fromMs) / 1000;
+    const p = samples[i + 1] ?? 0;
+    n += 1;
+    sumT += t;
+    sumP += p;
+    sumTT += t * t;
+    sumTP += t * p;
+  }
+  const spread = n * sumTT - sumT * sumT;
+  if (n < 3 || spread <= 0) return null;
+  const pace = (n * sumTP - sumT * sumP) / spread;
+  const start = (sumP - pace * sumT) / n;
+  return start + (pace * (run.courseClockMs - fromMs)) / 1000 + fix.accuracyMetres;
+}
