@@ -103,6 +103,11 @@ function reports(
   return result;
 }
 
+/** The same reports, each fix rated `accuracyMetres` by the receiver. */
+function rated(fixes: readonly Report[], accuracyMetres: number): Report[] {
+  return fixes.map((report) => ({ ...report, fix: { ...report.fix, accuracyMetres } }));
+}
+
 interface Outcome {
   /** Each instruction spoken, with how far along the runner truly was from its point. */
   spoken: { text: string; fromPointMetres: number }[];
@@ -253,7 +258,7 @@ describe('a corner with 30 s of fixes 45 m off to the outside', () => {
     // Coarse fixes move the place on the same terms; the runner's pace keeps it from running ahead.
     ['rated 45 m by the receiver, goes round the corner too', 'own pace', 45, true],
   ])('%s', (_name, rule, accuracyMetres, heard) => {
-    const fixes = drifting(corner, 255).map((report) => ({ ...report, fix: { ...report.fix, accuracyMetres } }));
+    const fixes = rated(drifting(corner, 255), accuracyMetres);
     const outcome = guide(corner, fixes, rule);
     expect(outcome.spoken.map((said) => said.text).includes('Turn left')).toBe(heard);
     if (heard) expect(Math.abs(outcome.spoken[1]?.fromPointMetres ?? NaN)).toBeLessThanOrEqual(60);
@@ -388,10 +393,7 @@ describe('a receiver whose error creeps ahead along the street for a minute', ()
   // and come back to the runner within a minute past it.
   const ahead = (metres: number) => Math.max(0, Math.min((metres - 390) / 3, 70 - (metres - 600) / 2.5));
   const creeping = (accuracyMetres: number) =>
-    reports(longCorner, 3, (metres, { dx, dy }) => [ahead(metres) * dx, ahead(metres) * dy]).map((report) => ({
-      ...report,
-      fix: { ...report.fix, accuracyMetres },
-    }));
+    rated(reports(longCorner, 3, (metres, { dx, dy }) => [ahead(metres) * dx, ahead(metres) * dy]), accuracyMetres);
 
   it.each<[string, number, number, number]>([
     // Coarse fixes: the runner is taken no farther than their pace of the minutes before puts them.
@@ -410,9 +412,12 @@ describe('a receiver whose error creeps ahead along the street for a minute', ()
 describe('a corner with 30 s of fixes 65 m off to the outside', () => {
   const farOutside = (metres: number): [number, number] => [65 * metres, -65 * metres];
   const drifting = (accuracyMetres: number) =>
-    reports(corner, 3, (metres, { dx, dy }) =>
-      metres >= 255 && metres <= 345 ? ([farOutside(dy)[0], farOutside(dx)[1]] as [number, number]) : [0, 0],
-    ).map((report) => ({ ...report, fix: { ...report.fix, accuracyMetres } }));
+    rated(
+      reports(corner, 3, (metres, { dx, dy }) =>
+        metres >= 255 && metres <= 345 ? ([farOutside(dy)[0], farOutside(dx)[1]] as [number, number]) : [0, 0],
+      ),
+      accuracyMetres,
+    );
 
   it.each<[string, number, number, number]>([
     ['rated 10 m, a receiver held off the line: goes round the corner with the runner', 10, -60, 0],
@@ -529,7 +534,7 @@ describe('a receiver rated 45 m that holds the runner 45 m short round a U-turn,
     return [before.x - now.x, before.y - now.y];
   };
   const coarse = (pace: number, from: number, to: number) =>
-    reports(outAndBack, pace, short(from, to)).map((report) => ({ ...report, fix: { ...report.fix, accuracyMetres: 45 } }));
+    rated(reports(outAndBack, pace, short(from, to)), 45);
 
   it.each<[string, number, number, number]>([
     ['3 m/s, held short 100 m either side of the turn', 3, 400, 600],
@@ -574,7 +579,7 @@ describe('a receiver rated 45 m whose fixes stay where the runner was short of a
     return [then.x - now.x, then.y - now.y];
   };
   const coarse = (from: number, seconds: number) =>
-    reports(longCorner, 2.2, stuck(from, seconds)).map((report) => ({ ...report, fix: { ...report.fix, accuracyMetres: 45 } }));
+    rated(reports(longCorner, 2.2, stuck(from, seconds)), 45);
 
   it.each([
     [570, 35],
@@ -595,10 +600,7 @@ describe('a receiver rated 45 m whose error creeps ahead along the street from t
   // 1.5 m/s more, up to 70 m ahead: the pace of the place over its first minute is 4 m/s.
   const ahead = (metres: number) => 30 + Math.max(0, Math.min((metres - 120) / 2, 40));
   const creeping = (accuracyMetres: number) =>
-    reports(corner, 3, (metres, { dx, dy }) => [ahead(metres) * dx, ahead(metres) * dy]).map((report) => ({
-      ...report,
-      fix: { ...report.fix, accuracyMetres },
-    }));
+    rated(reports(corner, 3, (metres, { dx, dy }) => [ahead(metres) * dx, ahead(metres) * dy]), accuracyMetres);
 
   it.each<[string, number, number, number]>([
     // The runner is taken no farther than a steady pace and a receiver's slow error explain.
@@ -624,7 +626,7 @@ describe('a receiver rated 45 m whose fixes fall back 35 m behind the place as t
     return [then.x - now.x, then.y - now.y];
   };
   const coarse = (seconds: number) =>
-    reports(longCorner, 2.2, behind(seconds)).map((report) => ({ ...report, fix: { ...report.fix, accuracyMetres: 45 } }));
+    rated(reports(longCorner, 2.2, behind(seconds)), 45);
 
   it.each([40, 50])('for %s s: speaks the turn as the runner\'s pace takes them past it', (seconds) => {
     const outcome = guide(longCorner, coarse(seconds));
@@ -650,10 +652,7 @@ describe('a receiver rated 45 m whose fixes lie 40 m across, on the next leg of 
       [7, 'Finish'],
     ]),
   };
-  const across = reports(hill, 3, (metres) => (metres >= 780 && metres <= 980 ? [0, 40] : [0, 0])).map((report) => ({
-    ...report,
-    fix: { ...report.fix, accuracyMetres: 45 },
-  }));
+  const across = rated(reports(hill, 3, (metres) => (metres >= 780 && metres <= 980 ? [0, 40] : [0, 0])), 45);
 
   it.each<[string, boolean, number, number]>([
     // Where the runner's pace of the minutes before puts them: here, where they truly are.
@@ -689,7 +688,6 @@ describe('a receiver rated 30 m whose error runs 100 m and more ahead along the 
   // 3 m/s; from 2040 m the fixes run ahead of the runner, 100 m ahead at the turn, and come back
   // to the runner over the 200 m past it.
   const ahead = (metres: number, most: number) => Math.max(0, Math.min(((metres - 2040) * most) / 360, most - ((metres - 2400) * most) / 200));
-  const rated = (fixes: Report[], accuracyMetres: number) => fixes.map((report) => ({ ...report, fix: { ...report.fix, accuracyMetres } }));
   const creeping = (accuracyMetres: number, most = 100) =>
     rated(reports(farCorner, 3, (metres, { dx, dy }) => [ahead(metres, most) * dx, ahead(metres, most) * dy]), accuracyMetres);
   // From 2100 m to 200 m past the turn, the fixes lie on the track 130 m ahead of the runner.
