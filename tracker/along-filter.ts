@@ -27,6 +27,8 @@ export interface AlongFilter {
   clockMs: number;
   /** The slow error's variance, from the latest fix's rating. */
   slowVariance: number;
+  /** Room for the working of each step, so that a fix makes no garbage. */
+  scratch: { step: number[]; product: number[]; next: number[]; ph: number[] };
 }
 
 /** A filter that starts at `metres` along the track, the runner's pace not known yet. */
@@ -37,6 +39,7 @@ export function newAlongFilter(metres: number, clockMs: number, accuracyMetres: 
     cov: [START_SIGMA_METRES ** 2, 0, 0, 0, TYPICAL_PACE_SIGMA ** 2, 0, 0, 0, slowVariance],
     clockMs,
     slowVariance,
+    scratch: { step: [1, 0, 0, 0, 1, 0, 0, 0, 0], product: new Array<number>(9).fill(0), next: new Array<number>(9).fill(0), ph: [0, 0, 0] },
   };
 }
 
@@ -46,12 +49,17 @@ export function predictAlong(filter: AlongFilter, clockMs: number): void {
   filter.clockMs = Math.max(filter.clockMs, clockMs);
   if (dt === 0) return;
   const keep = Math.exp(-dt / SLOW_SECONDS);
-  const [s, v, b] = filter.state;
-  filter.state = [s + v * dt, v, keep * b];
-  const P = filter.cov;
-  const F = [1, dt, 0, 0, 1, 0, 0, 0, keep];
-  const FP = multiply(F, P);
-  const next = multiplyTransposed(FP, F);
+  const { state } = filter;
+  state[0] += state[1] * dt;
+  state[2] *= keep;
+  const { step, product } = filter.scratch;
+  step[1] = dt;
+  step[8] = keep;
+  multiplyInto(step, filter.cov, product);
+  // The new covariance is written into the spare array, and the old one becomes the spare.
+  const next = filter.scratch.next;
+  multiplyTransposedInto(product, step, next);
+  filter.scratch.next = filter.cov;
   // The pace wanders as a random walk, which moves the place with it; the slow error renews.
   next[0] = (next[0] ?? 0) + (PACE_WANDER * dt ** 3) / 3;
   next[1] = (next[1] ?? 0) + (PACE_WANDER * dt ** 2) / 2;
@@ -68,14 +76,24 @@ export function measureAlong(filter: AlongFilter, metres: number, accuracyMetres
   const noise = (1 - SLOW_SHARE) * sigma ** 2;
   const P = filter.cov;
   // The fix is the place plus the slow error plus noise.
-  const ph = [0, 1, 2].map((row) => (P[row * 3] ?? 0) + (P[row * 3 + 2] ?? 0));
+  const { ph } = filter.scratch;
+  for (let row = 0; row < 3; row++) ph[row] = (P[row * 3] ?? 0) + (P[row * 3 + 2] ?? 0);
   const innovationVariance = (ph[0] ?? 0) + (ph[2] ?? 0) + noise;
-  const [s, v, b] = filter.state;
+  const { state } = filter;
+  const s = state[0];
+  const v = state[1];
+  const b = state[2];
   const innovation = metres - (s + b);
-  const gain = ph.map((value) => value / innovationVariance);
-  const [ks, kv, kb] = [gain[0] ?? 0, gain[1] ?? 0, gain[2] ?? 0];
-  filter.state = [s + ks * innovation, Math.min(FASTEST_PACE, Math.max(SLOWEST_PACE, v + kv * innovation)), b + kb * innovation];
-  filter.cov = P.map((value, index) => value - (gain[Math.floor(index / 3)] ?? 0) * (ph[index % 3] ?? 0));
+  const ks = (ph[0] ?? 0) / innovationVariance;
+  const kv = (ph[1] ?? 0) / innovationVariance;
+  const kb = (ph[2] ?? 0) / innovationVariance;
+  state[0] = s + ks * innovation;
+  state[1] = Math.min(FASTEST_PACE, Math.max(SLOWEST_PACE, v + kv * innovation));
+  state[2] = b + kb * innovation;
+  for (let row = 0; row < 3; row++) {
+    const gain = row === 0 ? ks : row === 1 ? kv : kb;
+    for (let col = 0; col < 3; col++) P[row * 3 + col] = (P[row * 3 + col] ?? 0) - gain * (ph[col] ?? 0);
+  }
 }
 
 /** The place's standard error, metres. */
@@ -83,25 +101,21 @@ export function placeSigma(filter: AlongFilter): number {
   return Math.sqrt(Math.max(0, filter.cov[0] ?? 0));
 }
 
-function multiply(a: readonly number[], b: readonly number[]): number[] {
-  const out: number[] = [];
+/** a times b, into `out`. */
+function multiplyInto(a: readonly number[], b: readonly number[], out: number[]): void {
   for (let row = 0; row < 3; row++) {
     for (let col = 0; col < 3; col++) {
-      out.push((a[row * 3] ?? 0) * (b[col] ?? 0) + (a[row * 3 + 1] ?? 0) * (b[3 + col] ?? 0) + (a[row * 3 + 2] ?? 0) * (b[6 + col] ?? 0));
+      out[row * 3 + col] = (a[row * 3] ?? 0) * (b[col] ?? 0) + (a[row * 3 + 1] ?? 0) * (b[3 + col] ?? 0) + (a[row * 3 + 2] ?? 0) * (b[6 + col] ?? 0);
     }
   }
-  return out;
 }
 
-/** a times b's transpose. */
-function multiplyTransposed(a: readonly number[], b: readonly number[]): number[] {
-  const out: number[] = [];
+/** a times b's transpose, into `out`. */
+function multiplyTransposedInto(a: readonly number[], b: readonly number[], out: number[]): void {
   for (let row = 0; row < 3; row++) {
     for (let col = 0; col < 3; col++) {
-      out.push(
-        (a[row * 3] ?? 0) * (b[col * 3] ?? 0) + (a[row * 3 + 1] ?? 0) * (b[col * 3 + 1] ?? 0) + (a[row * 3 + 2] ?? 0) * (b[col * 3 + 2] ?? 0),
-      );
+      out[row * 3 + col] =
+        (a[row * 3] ?? 0) * (b[col * 3] ?? 0) + (a[row * 3 + 1] ?? 0) * (b[col * 3 + 1] ?? 0) + (a[row * 3 + 2] ?? 0) * (b[col * 3 + 2] ?? 0);
     }
   }
-  return out;
 }

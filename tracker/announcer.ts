@@ -503,26 +503,26 @@ function reached(
   if (heldByJump(hold, along)) {
     // Reached once the runner, by their pace, can have come near it, however far ahead the fixes
     // have run meanwhile, or by a fix within REACH_METRES of it.
-    return (
-      hold.reach >= along - REACH_ALONG_METRES ||
-      (ratedPrecise(fix) && nearPoint(run, toNextMetres, along, matched) && pacedNear(paced, along))
-    );
+    return hold.reach >= along - REACH_ALONG_METRES || byPreciseFix(run, fix, toNextMetres, along, matched, paced);
   }
+  const withinCap = capAt(turn, along, cap) >= along - REACH_ALONG_METRES;
   if (reckoned === null && run.place > along + MISSED_BEYOND_METRES && heldForPace(turn, run, along)) {
-    return (
-      (reachedByPace(turn, run, along, toNextMetres) && capAt(turn, along, cap) >= along - REACH_ALONG_METRES) ||
-      (ratedPrecise(fix) && nearPoint(run, toNextMetres, along, matched) && pacedNear(paced, along))
-    );
+    return (reachedByPace(turn, run, along, toNextMetres) && withinCap) || byPreciseFix(run, fix, toNextMetres, along, matched, paced);
   }
   // Fixes rated within the match width are held off the line by tens of metres too: where the
   // place lags behind the runner's pace of the last minutes, the reckoning speaks as for coarse ones.
   const pastByPace = reckonedPast(turn, run, along, reckoned ?? laggingReckoning(turn.memory, run));
   return (
-    (Math.min(placeForPoint(turn, run, along, reckoned), capAt(turn, along, cap)) >= along - REACH_ALONG_METRES && fixNearAlong(toNextMetres, along, matched)) ||
+    (placeForPoint(turn, run, along, reckoned) >= along - REACH_ALONG_METRES && withinCap && fixNearAlong(toNextMetres, along, matched)) ||
     (pastByPace && heldFixNearAlong(fix, toNextMetres, along, matched)) ||
-    (ratedPrecise(fix) && nearPoint(run, toNextMetres, along, matched) && pacedNear(paced, along)) ||
-    (capAt(turn, along, cap) >= along - REACH_ALONG_METRES && jumpsOver(run, fix, along, before, turn.course.model, reckoned))
+    byPreciseFix(run, fix, toNextMetres, along, matched, paced) ||
+    (withinCap && jumpsOver(run, fix, along, before, turn.course.model, reckoned))
   );
+}
+
+/** Whether a fix the receiver rates precise lies within REACH_METRES of the point, and the runner's pace can have brought them near it. */
+function byPreciseFix(run: RaceRun, fix: Fix, toNextMetres: number, along: number, matched: number | null, paced: number | null): boolean {
+  return ratedPrecise(fix) && nearPoint(run, toNextMetres, along, matched) && pacedNear(paced, along);
 }
 
 /**

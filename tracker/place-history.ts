@@ -34,12 +34,19 @@ export function placeHistory(memory: { history: PlaceHistory | null }, run: Race
     memory.history = { run, samples: [run.courseClockMs, run.place] };
     return memory.history;
   }
-  const samples = last.samples;
-  if (run.courseClockMs - lastMs >= HISTORY_SAMPLE_MS) {
-    samples.push(run.courseClockMs, run.place);
-    while (samples.length > 4 && run.courseClockMs - (samples[2] ?? run.courseClockMs) >= HISTORY_SPAN_MS) samples.splice(0, 2);
-  }
+  keepSample(last.samples, run.courseClockMs, run.place, HISTORY_SAMPLE_MS, HISTORY_SPAN_MS);
   return last;
+}
+
+/**
+ * Adds the place to `samples` (course clock and metres, in pairs) once `sampleMs` have gone by
+ * since the newest, and drops those too old: the oldest kept is the newest at least `spanMs` old,
+ * so that the span stays about that.
+ */
+export function keepSample(samples: number[], clockMs: number, metres: number, sampleMs: number, spanMs: number): void {
+  if (clockMs - (samples.at(-2) ?? clockMs) < sampleMs) return;
+  samples.push(clockMs, metres);
+  while (samples.length > 4 && clockMs - (samples[2] ?? clockMs) >= spanMs) samples.splice(0, 2);
 }
 
 /**

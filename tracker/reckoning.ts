@@ -5,6 +5,7 @@
 import { MATCH_METRES } from '../config/rules';
 import { measureAlong, newAlongFilter, predictAlong, type AlongFilter } from './along-filter';
 import { ratedWithinMatch } from './fix-rating';
+import { keepSample } from './place-history';
 import { FASTEST_METRES_PER_SECOND } from './progress';
 import type { Fix, RaceRun } from './run';
 
@@ -99,11 +100,7 @@ export function reckonedPlace(memory: ReckoningMemory, run: RaceRun, fix: Fix, m
   predictAlong(last.filter, run.courseClockMs);
   if (matched !== null) measureAlong(last.filter, matched, fix.accuracyMetres ?? MATCH_METRES);
   const samples = last.samples;
-  if (run.courseClockMs - (samples.at(-2) ?? run.courseClockMs) >= RECKON_SAMPLE_MS) {
-    samples.push(run.courseClockMs, run.place);
-    // The oldest kept is the newest at least the span old, so that the span stays about that.
-    while (samples.length > 4 && run.courseClockMs - (samples[2] ?? run.courseClockMs) >= RECKON_SPAN_MS) samples.splice(0, 2);
-  }
+  keepSample(samples, run.courseClockMs, run.place, RECKON_SAMPLE_MS, RECKON_SPAN_MS);
   const sinceS = (run.courseClockMs - last.clockMs) / 1000;
   last.clockMs = run.courseClockMs;
   if (sinceS * 1000 > RECKON_GAP_MS) last.gapMs = run.courseClockMs;
