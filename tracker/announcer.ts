@@ -386,7 +386,8 @@ function placeForPoint(turn: Turn, run: RaceRun, along: number, reckoned: number
 
 /**
  * For a coarse fix, whether the runner's pace puts them past the point while the place, held
- * back by fixes that err behind them, is still within a coarse fix's error short of it: they
+ * back by fixes that err behind them, is still within a coarse fix's error short of it (with the
+ * way their pace has taken them since fixes too far off the track to match left it standing): they
  * are at the turn now, and it would be passed over once the place catches up. Only by a pace
  * over the whole span: over the first minutes, an error held one way still moves it much.
  */
@@ -396,8 +397,16 @@ function reckonedPast(turn: Turn, run: RaceRun, along: number, reckoned: number 
     run.place !== null &&
     reckonedOverSpan(turn.memory, run) &&
     reckoned >= along + REACH_ALONG_METRES &&
-    run.place >= along - HELD_BACK_METRES
+    run.place + unmatchedMetres(run) >= along - HELD_BACK_METRES
   );
+}
+
+/**
+ * How far the runner has gone at their pace since a fix last moved the place on: where coarse
+ * fixes lie too far off the track to match, the place stands where the last one left it.
+ */
+function unmatchedMetres(run: RaceRun): number {
+  return (runnerPace(run) * Math.max(0, run.courseClockMs - run.lastMatchMs)) / 1000;
 }
 
 /**

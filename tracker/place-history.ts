@@ -4,16 +4,28 @@ import { MATCH_METRES, PRECISE_FIX_METRES } from '../config/rules';
 import type { Fix, RaceRun } from './run';
 
 /**
- * A receiver that rates its fixes coarser than PRECISE_FIX_METRES, though within the match width,
- * may err one way along the street for minutes at a time, creeping 60 to 100 m ahead: the place
- * follows it, and comes to a point well before the runner does. A steady pace through the place
- * over the last ten minutes, which that error hardly moves, says where the runner is; the place
- * counts for a point no farther ahead of it than the receiver rates the fix. Kept every 10 s or so
- * over this span, and used once this much of it is known.
+ * A receiver that rates its fixes coarser than PRECISE_FIX_METRES may err one way along the
+ * street for minutes at a time, creeping 60 to 100 m ahead: the place follows it, and comes to a
+ * point well before the runner does. A steady pace through the place over the last ten minutes,
+ * which that error hardly moves, says where the runner is; the place counts for a point no
+ * farther ahead of it than the receiver rates the fix. Kept every 10 s or so over this span, and
+ * used once this much of it is known.
  */
 const HISTORY_SPAN_MS = 600_000;
 const HISTORY_SAMPLE_MS = 10_000;
 const HISTORY_KNOWN_MS = 120_000;
+/**
+ * A fix rated coarser than the match width is measured against the pace of the last four
+ * minutes, which starts over from the place where the place stays well ahead of it for a
+ * minute (a runner who sped up, or an error held one way for minutes): ten minutes of the place
+ * average that error out, and the place counts no farther ahead of their steady pace than this.
+ */
+const HISTORY_COARSE_ROOM_METRES = 20;
+
+/** How far ahead of the steady pace of the last ten minutes the place counts, for a fix rated `accuracyMetres`. */
+function historyRoom(accuracyMetres: number): number {
+  return accuracyMetres > MATCH_METRES ? HISTORY_COARSE_ROOM_METRES : accuracyMetres;
+}
 
 /** The place every 10 s or so over the last few minutes, as course clock and metres. */
 export interface PlaceHistory {
@@ -50,14 +62,14 @@ export function keepSample(samples: number[], clockMs: number, metres: number, s
 }
 
 /**
- * On a fix rated coarser than PRECISE_FIX_METRES and within the match width, the farthest the place
- * counts for speaking or passing over a point: where a steady pace through the place of the last
- * ten minutes puts the runner, and the error the receiver rates the fix with. Null for other
- * fixes (coarser ones are reckoned), and until two minutes of the place are known.
+ * On a fix rated coarser than PRECISE_FIX_METRES, the farthest the place counts for speaking or
+ * passing over a point: where a steady pace through the place of the last ten minutes puts the
+ * runner, and the error the receiver rates the fix with (HISTORY_COARSE_ROOM_METRES beyond the
+ * match width). Null for precise fixes, and until two minutes of the place are known.
  */
 export function historyCap(history: PlaceHistory | null, run: RaceRun, fix: Fix): number | null {
   if (history === null || run.place === null || fix.accuracyMetres == null) return null;
-  if (fix.accuracyMetres <= PRECISE_FIX_METRES || fix.accuracyMetres > MATCH_METRES) return null;
+  if (fix.accuracyMetres <= PRECISE_FIX_METRES) return null;
   const { samples } = history;
   const fromMs = samples[0];
   if (fromMs === undefined || run.courseClockMs - fromMs < HISTORY_KNOWN_MS) return null;
@@ -81,5 +93,5 @@ export function historyCap(history: PlaceHistory | null, run: RaceRun, fix: Fix)
   if (n < 3 || spread <= 0) return null;
   const pace = (n * sumTP - sumT * sumP) / spread;
   const start = (sumP - pace * sumT) / n;
-  return start + (pace * (run.courseClockMs - fromMs)) / 1000 + fix.accuracyMetres;
+  return start + (pace * (run.courseClockMs - fromMs)) / 1000 + historyRoom(fix.accuracyMetres);
 }

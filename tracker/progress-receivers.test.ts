@@ -728,6 +728,39 @@ describe('a receiver rated 30 m whose error runs 100 m and more ahead along the 
   });
 });
 
+describe('a receiver rated 45 m whose error jumps 110 m ahead along the street 400 m before a turn and holds', () => {
+  // 3 m/s; from 2000 m the fixes run ahead of the runner, 110 m ahead by 2060 m, and stay so to
+  // 50 m past the turn. The place stays that far ahead of the pace of the minutes before for
+  // longer than a minute, so that pace starts over from the place: only the ten minutes before
+  // still say where the runner is.
+  const ahead = (metres: number) =>
+    metres < 2000 ? 0 : metres < 2060 ? ((metres - 2000) * 110) / 60 : metres < 2450 ? 110 : Math.max(0, 110 - (metres - 2450) * 1.1);
+  const fixes = rated(reports(farCorner, 3, (metres, { dx, dy }) => [ahead(metres) * dx, ahead(metres) * dy]), 45);
+
+  it('speaks the turn no farther ahead than a steady pace through the last ten minutes puts the runner', () => {
+    const outcome = guide(farCorner, fixes);
+    expect(outcome.spoken.map((said) => said.text)).toEqual(texts(farCorner));
+    const turn = outcome.spoken.find((said) => said.text === 'Turn left');
+    expect(turn?.fromPointMetres).toBeGreaterThanOrEqual(-92);
+    expect(turn?.fromPointMetres).toBeLessThanOrEqual(-60);
+  });
+});
+
+describe('a receiver rated 45 m whose fixes lie 65 m off to the outside of a turn for a minute', () => {
+  // 3 m/s; from 80 m short of the turn to 120 m past it each fix lies 65 m to the runner's right:
+  // none matches, and the place stands 80 m short while the runner goes round.
+  const off = rated(reports(farCorner, 3, (metres, { dx, dy }) => (metres >= 2320 && metres <= 2520 ? [65 * dy, -65 * dx] : [0, 0])), 45);
+
+  it('speaks the turn as the runner\'s pace takes them past it, not passed over once the fixes come back', () => {
+    const outcome = guide(farCorner, off);
+    expect(outcome.spoken.map((said) => said.text)).toEqual(texts(farCorner));
+    const turn = outcome.spoken.find((said) => said.text === 'Turn left');
+    expect(turn?.fromPointMetres).toBeGreaterThanOrEqual(0);
+    expect(turn?.fromPointMetres).toBeLessThanOrEqual(60);
+    expect(outcome.passedOver).toEqual([]);
+  });
+});
+
 describe('a receiver held off round a corner whose fixes fall back onto the track 25 m short of it', () => {
   // 3 m/s; from 270 m the fixes stay on the track 25 m short of the corner until the runner is
   // 75 m past it, then come back 53 m behind them, past the corner, for 10 s.
