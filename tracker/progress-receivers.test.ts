@@ -108,6 +108,11 @@ function rated(fixes: readonly Report[], accuracyMetres: number): Report[] {
   return fixes.map((report) => ({ ...report, fix: { ...report.fix, accuracyMetres } }));
 }
 
+/** Offsets each fix `ahead(metres)` metres along the runner's heading: an error along the street. */
+function alongStreet(ahead: (metres: number) => number): (metres: number, heading: { dx: number; dy: number }) => [number, number] {
+  return (metres, { dx, dy }) => [ahead(metres) * dx, ahead(metres) * dy];
+}
+
 interface Outcome {
   /** Each instruction spoken, with how far along the runner truly was from its point. */
   spoken: { text: string; fromPointMetres: number }[];
@@ -145,6 +150,13 @@ function guide(course: Course, fixes: readonly Report[], rule: FollowRule = 'own
 }
 
 const texts = (course: Course): string[] => [...course.say.values()];
+
+/** Expects `text` spoken `low` to `high` metres along the course from its point (before it: negative). */
+function expectSpokenWithin(outcome: Outcome, text: string, low: number, high: number): void {
+  const said = outcome.spoken.find((spoken) => spoken.text === text);
+  expect(said?.fromPointMetres).toBeGreaterThanOrEqual(low);
+  expect(said?.fromPointMetres).toBeLessThanOrEqual(high);
+}
 
 // Four legs 300 m long, 40 m apart, joined by hairpins, up a hill.
 const switchbacks: Course = {
@@ -382,9 +394,7 @@ describe('fixes that drift ahead along the street, the place with them', () => {
   });
 
   it.each([1.2, 3, 5.5])('on fixes that reach the turn within 20 m at %s m/s, speaks it on the same fix as before', (pace) => {
-    const spoken = guide(longCorner, reports(longCorner, pace)).spoken.find((said) => said.text === 'Turn left');
-    expect(spoken?.fromPointMetres).toBeGreaterThanOrEqual(-20);
-    expect(spoken?.fromPointMetres).toBeLessThanOrEqual(0);
+    expectSpokenWithin(guide(longCorner, reports(longCorner, pace)), 'Turn left', -20, 0);
   });
 });
 
@@ -393,7 +403,7 @@ describe('a receiver whose error creeps ahead along the street for a minute', ()
   // and come back to the runner within a minute past it.
   const ahead = (metres: number) => Math.max(0, Math.min((metres - 390) / 3, 70 - (metres - 600) / 2.5));
   const creeping = (accuracyMetres: number) =>
-    rated(reports(longCorner, 3, (metres, { dx, dy }) => [ahead(metres) * dx, ahead(metres) * dy]), accuracyMetres);
+    rated(reports(longCorner, 3, alongStreet(ahead)), accuracyMetres);
 
   it.each<[string, number, number, number]>([
     // Coarse fixes: the runner is taken no farther than their pace of the minutes before puts them.
@@ -403,9 +413,7 @@ describe('a receiver whose error creeps ahead along the street for a minute', ()
   ])('%s', (_name, accuracyMetres, low, high) => {
     const outcome = guide(longCorner, creeping(accuracyMetres));
     expect(outcome.spoken.map((said) => said.text)).toEqual(texts(longCorner));
-    const turn = outcome.spoken.find((said) => said.text === 'Turn left');
-    expect(turn?.fromPointMetres).toBeGreaterThanOrEqual(low);
-    expect(turn?.fromPointMetres).toBeLessThanOrEqual(high);
+    expectSpokenWithin(outcome, 'Turn left', low, high);
   });
 });
 
@@ -425,9 +433,7 @@ describe('a corner with 30 s of fixes 65 m off to the outside', () => {
     ['rated 25 m, as far off as its error may put it: moves nothing beyond 60 m', 25, 30, 60],
   ])('%s', (_name, accuracyMetres, low, high) => {
     const outcome = guide(corner, drifting(accuracyMetres));
-    const turn = outcome.spoken.find((said) => said.text === 'Turn left');
-    expect(turn?.fromPointMetres).toBeGreaterThanOrEqual(low);
-    expect(turn?.fromPointMetres).toBeLessThanOrEqual(high);
+    expectSpokenWithin(outcome, 'Turn left', low, high);
     expect(outcome.passedOver).toEqual([]);
   });
 });
@@ -455,9 +461,7 @@ describe('a walker round a corner with fixes 45 m behind for 30 s, rated 10 m', 
   // and off the line once round it, so that the place stays short of the turn.
   it('speaks the turn where the pace of the last minutes has the walker just past it', () => {
     const outcome = guide(longCorner, reports(longCorner, 2, (metres) => (metres >= 580 && metres <= 640 ? [-45, 0] : [0, 0])));
-    const turn = outcome.spoken.find((said) => said.text === 'Turn left');
-    expect(turn?.fromPointMetres).toBeGreaterThanOrEqual(0);
-    expect(turn?.fromPointMetres).toBeLessThanOrEqual(30);
+    expectSpokenWithin(outcome, 'Turn left', 0, 30);
     expect(outcome.passedOver).toEqual([]);
   });
 });
@@ -588,9 +592,7 @@ describe('a receiver rated 45 m whose fixes stay where the runner was short of a
   ])('from %s m for %s s: speaks the turn as the runner\'s pace takes them past it', (from, seconds) => {
     const outcome = guide(longCorner, coarse(from, seconds));
     expect(outcome.spoken.map((said) => said.text)).toEqual(texts(longCorner));
-    const turn = outcome.spoken.find((said) => said.text === 'Turn left');
-    expect(turn?.fromPointMetres).toBeGreaterThanOrEqual(-20);
-    expect(turn?.fromPointMetres).toBeLessThanOrEqual(60);
+    expectSpokenWithin(outcome, 'Turn left', -20, 60);
     expect(outcome.passedOver).toEqual([]);
   });
 });
@@ -600,7 +602,7 @@ describe('a receiver rated 45 m whose error creeps ahead along the street from t
   // 1.5 m/s more, up to 70 m ahead: the pace of the place over its first minute is 4 m/s.
   const ahead = (metres: number) => 30 + Math.max(0, Math.min((metres - 120) / 2, 40));
   const creeping = (accuracyMetres: number) =>
-    rated(reports(corner, 3, (metres, { dx, dy }) => [ahead(metres) * dx, ahead(metres) * dy]), accuracyMetres);
+    rated(reports(corner, 3, alongStreet(ahead)), accuracyMetres);
 
   it.each<[string, number, number, number]>([
     // The runner is taken no farther than a steady pace and a receiver's slow error explain.
@@ -609,9 +611,7 @@ describe('a receiver rated 45 m whose error creeps ahead along the street from t
     ['rated 10 m, speaks it where the fixes put the runner', 10, -100, -60],
   ])('%s', (_name, accuracyMetres, low, high) => {
     const outcome = guide(corner, creeping(accuracyMetres));
-    const turn = outcome.spoken.find((said) => said.text === 'Turn left');
-    expect(turn?.fromPointMetres).toBeGreaterThanOrEqual(low);
-    expect(turn?.fromPointMetres).toBeLessThanOrEqual(high);
+    expectSpokenWithin(outcome, 'Turn left', low, high);
     expect(outcome.passedOver).toEqual([]);
   });
 });
@@ -631,9 +631,7 @@ describe('a receiver rated 45 m whose fixes fall back 35 m behind the place as t
   it.each([40, 50])('for %s s: speaks the turn as the runner\'s pace takes them past it', (seconds) => {
     const outcome = guide(longCorner, coarse(seconds));
     expect(outcome.spoken.map((said) => said.text)).toEqual(texts(longCorner));
-    const turn = outcome.spoken.find((said) => said.text === 'Turn left');
-    expect(turn?.fromPointMetres).toBeGreaterThanOrEqual(0);
-    expect(turn?.fromPointMetres).toBeLessThanOrEqual(60);
+    expectSpokenWithin(outcome, 'Turn left', 0, 60);
     expect(outcome.passedOver).toEqual([]);
   });
 });
@@ -689,7 +687,7 @@ describe('a receiver rated 30 m whose error runs 100 m and more ahead along the 
   // to the runner over the 200 m past it.
   const ahead = (metres: number, most: number) => Math.max(0, Math.min(((metres - 2040) * most) / 360, most - ((metres - 2400) * most) / 200));
   const creeping = (accuracyMetres: number, most = 100) =>
-    rated(reports(farCorner, 3, (metres, { dx, dy }) => [ahead(metres, most) * dx, ahead(metres, most) * dy]), accuracyMetres);
+    rated(reports(farCorner, 3, alongStreet((metres) => ahead(metres, most))), accuracyMetres);
   // From 2100 m to 200 m past the turn, the fixes lie on the track 130 m ahead of the runner.
   const heldAhead = () =>
     rated(
@@ -722,9 +720,7 @@ describe('a receiver rated 30 m whose error runs 100 m and more ahead along the 
   ])('%s', (_name, fixes, low, high) => {
     const outcome = guide(farCorner, fixes);
     expect(outcome.spoken.map((said) => said.text)).toEqual(texts(farCorner));
-    const turn = outcome.spoken.find((said) => said.text === 'Turn left');
-    expect(turn?.fromPointMetres).toBeGreaterThanOrEqual(low);
-    expect(turn?.fromPointMetres).toBeLessThanOrEqual(high);
+    expectSpokenWithin(outcome, 'Turn left', low, high);
   });
 });
 
@@ -735,14 +731,12 @@ describe('a receiver rated 45 m whose error jumps 110 m ahead along the street 4
   // still say where the runner is.
   const ahead = (metres: number) =>
     metres < 2000 ? 0 : metres < 2060 ? ((metres - 2000) * 110) / 60 : metres < 2450 ? 110 : Math.max(0, 110 - (metres - 2450) * 1.1);
-  const fixes = rated(reports(farCorner, 3, (metres, { dx, dy }) => [ahead(metres) * dx, ahead(metres) * dy]), 45);
+  const fixes = rated(reports(farCorner, 3, alongStreet(ahead)), 45);
 
   it('speaks the turn no farther ahead than a steady pace through the last ten minutes puts the runner', () => {
     const outcome = guide(farCorner, fixes);
     expect(outcome.spoken.map((said) => said.text)).toEqual(texts(farCorner));
-    const turn = outcome.spoken.find((said) => said.text === 'Turn left');
-    expect(turn?.fromPointMetres).toBeGreaterThanOrEqual(-92);
-    expect(turn?.fromPointMetres).toBeLessThanOrEqual(-60);
+    expectSpokenWithin(outcome, 'Turn left', -92, -60);
   });
 });
 
@@ -754,9 +748,7 @@ describe('a receiver rated 45 m whose fixes lie 65 m off to the outside of a tur
   it('speaks the turn as the runner\'s pace takes them past it, not passed over once the fixes come back', () => {
     const outcome = guide(farCorner, off);
     expect(outcome.spoken.map((said) => said.text)).toEqual(texts(farCorner));
-    const turn = outcome.spoken.find((said) => said.text === 'Turn left');
-    expect(turn?.fromPointMetres).toBeGreaterThanOrEqual(0);
-    expect(turn?.fromPointMetres).toBeLessThanOrEqual(60);
+    expectSpokenWithin(outcome, 'Turn left', 0, 60);
     expect(outcome.passedOver).toEqual([]);
   });
 });
@@ -789,9 +781,7 @@ describe('a receiver held off round a corner whose fixes fall back onto the trac
   it('speaks it near the corner to a runner who stood 30 s short of it and went on', () => {
     const outcome = guide(corner, standing());
     expect(outcome.spoken.map((said) => said.text)).toEqual(texts(corner));
-    const turn = outcome.spoken.find((said) => said.text === 'Turn left');
-    expect(turn?.fromPointMetres).toBeGreaterThanOrEqual(-20);
-    expect(turn?.fromPointMetres).toBeLessThanOrEqual(0);
+    expectSpokenWithin(outcome, 'Turn left', -20, 0);
   });
 });
 
