@@ -361,9 +361,13 @@ function jumpsOver(run: RaceRun, fix: Fix, along: number, before: PlaceBefore, c
  * a runner who sped up, is still short of it.
  */
 function capAt(turn: Turn, along: number, cap: number | null): number {
+  return cap === null || atLine(turn, along) ? Number.POSITIVE_INFINITY : cap;
+}
+
+/** Whether the point `along` is the finish: within FINISH_METRES of the end of the course. */
+function atLine(turn: Turn, along: number): boolean {
   const model = turn.course.model;
-  const atLine = model !== null && along >= model.lengthMetres - FINISH_METRES;
-  return cap === null || atLine ? Number.POSITIVE_INFINITY : cap;
+  return model !== null && along >= model.lengthMetres - FINISH_METRES;
 }
 
 /** The runner's place as the points are measured against it: no farther than reckoned, which only coarse fixes are. */
@@ -379,9 +383,7 @@ function runnerPlace(run: RaceRun, reckoned: number | null): number {
  * caught up, is still short of it.
  */
 function placeForPoint(turn: Turn, run: RaceRun, along: number, reckoned: number | null): number {
-  const model = turn.course.model;
-  const atLine = model !== null && along >= model.lengthMetres - FINISH_METRES;
-  return runnerPlace(run, atLine && reckoned !== null ? reckoned + MATCH_METRES : reckoned);
+  return runnerPlace(run, atLine(turn, along) && reckoned !== null ? reckoned + MATCH_METRES : reckoned);
 }
 
 /**

@@ -4,7 +4,7 @@
 // the runner's own pace could have taken them.
 import { MATCH_METRES } from '../config/rules';
 import { distanceMetres, distancesAlong, nearestOnSegment, type LatLng, type SegmentNearest } from '../platform/geo';
-import { ratedPrecise } from './fix-rating';
+import { ratedPrecise, ratedWithinMatch } from './fix-rating';
 import type { Fix, RaceRun } from './run';
 
 /**
@@ -337,7 +337,7 @@ function wideMatch(run: RaceRun, model: CourseModel, fix: Fix, window: Window, n
  */
 function beyondReckoned(model: CourseModel, fix: Fix, match: Match, window: Window, reckonedMetres: number | null): boolean {
   const rated = fix.accuracyMetres;
-  if (reckonedMetres === null || rated == null || rated <= MATCH_METRES) return false;
+  if (reckonedMetres === null || rated == null || ratedWithinMatch(fix)) return false;
   if (match.along <= reckonedMetres + RECKONED_MARGIN_METRES + RECKONED_RATED_FACTOR * rated) return false;
   return otherPartNear(model, fix, window.from - OTHER_PART_RANGE_METRES, window.to + OTHER_PART_RANGE_METRES, rated);
 }
