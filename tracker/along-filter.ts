@@ -4,6 +4,8 @@
 // to fix; the pace changes little from minute to minute. So a run of fixes that creeps ahead of
 // the pace is put down mostly to the slow error, not to the runner, and a fix that lags is too.
 
+import { FASTEST_METRES_PER_SECOND, SLOWEST_METRES_PER_SECOND, TYPICAL_METRES_PER_SECOND } from './progress';
+
 /** A receiver rates its fixes by the radius that holds about two thirds of them: this many times the error along one axis. */
 const RATING_PER_SIGMA = 1.5;
 /** Share of a receiver's error (its variance) that is slow, and how long that part holds one way. */
@@ -11,13 +13,10 @@ const SLOW_SHARE = 0.7;
 const SLOW_SECONDS = 60;
 /** How much a runner's pace wanders, (m/s)² a second: about 0.13 m/s over a minute, 0.3 m/s over five. */
 const PACE_WANDER = 0.0003;
-/** Until the fixes show it: a steady runner's pace, give or take a walker's or a sprinter's. */
-const TYPICAL_PACE = 3;
+/** Until the fixes show it, the runner is taken at a steady runner's pace, give or take a walker's or a sprinter's. */
 const TYPICAL_PACE_SIGMA = 1.5;
 /** How well the start of the filter knows where the runner is, metres. */
 const START_SIGMA_METRES = 10;
-const SLOWEST_PACE = 0.7;
-const FASTEST_PACE = 7;
 
 export interface AlongFilter {
   /** Place along the track (metres), pace (m/s) and the receiver's slow error along the track (metres). */
@@ -35,7 +34,7 @@ export interface AlongFilter {
 export function newAlongFilter(metres: number, clockMs: number, accuracyMetres: number): AlongFilter {
   const slowVariance = SLOW_SHARE * (accuracyMetres / RATING_PER_SIGMA) ** 2;
   return {
-    state: [metres, TYPICAL_PACE, 0],
+    state: [metres, TYPICAL_METRES_PER_SECOND, 0],
     cov: [START_SIGMA_METRES ** 2, 0, 0, 0, TYPICAL_PACE_SIGMA ** 2, 0, 0, 0, slowVariance],
     clockMs,
     slowVariance,
@@ -88,7 +87,7 @@ export function measureAlong(filter: AlongFilter, metres: number, accuracyMetres
   const kv = (ph[1] ?? 0) / innovationVariance;
   const kb = (ph[2] ?? 0) / innovationVariance;
   state[0] = s + ks * innovation;
-  state[1] = Math.min(FASTEST_PACE, Math.max(SLOWEST_PACE, v + kv * innovation));
+  state[1] = Math.min(FASTEST_METRES_PER_SECOND, Math.max(SLOWEST_METRES_PER_SECOND, v + kv * innovation));
   state[2] = b + kb * innovation;
   for (let row = 0; row < 3; row++) {
     const gain = row === 0 ? ks : row === 1 ? kv : kb;

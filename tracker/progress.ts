@@ -57,10 +57,10 @@ const RECKONED_RATED_FACTOR = 2;
 const PACE_SPAN_MS = 60_000;
 const PACE_KNOWN_MS = 30_000;
 const PACE_SAMPLE_MS = 10_000;
-const SLOWEST_METRES_PER_SECOND = 0.7;
+export const SLOWEST_METRES_PER_SECOND = 0.7;
 export const FASTEST_METRES_PER_SECOND = 7;
 /** Where a match is expected until the runner's pace is known: a steady runner's. */
-const TYPICAL_METRES_PER_SECOND = 3;
+export const TYPICAL_METRES_PER_SECOND = 3;
 /** The steady-pace rule: a window that grows this fast for everyone, whatever their pace. */
 const RUNNER_METRES_PER_SECOND = 8;
 /** Matches the place is taken from: the middle one of these, so that one wild fix moves nothing. */
