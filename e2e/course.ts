@@ -69,6 +69,8 @@ export async function startFiveKmAt(page: Page, context: BrowserContext, logs: s
   await waitForLog(logs, 'Speech ready', 15_000);
   await page.locator('#direction-line').click({ force: true });
   await waitForLog(logs, 'drawAjaxRoute::Success');
+  // The directions and the track are read side by side: either may come in first.
+  await waitForLog(logs, 'Read the 5K instructions successfully!!');
   const loaded = count(logs, 'Read the 5K instructions successfully!!');
   await page.locator('#start-button').click();
   await expect.poll(() => count(logs, 'Read the 5K instructions successfully!!')).toBe(loaded + 1);
